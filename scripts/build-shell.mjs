@@ -1,0 +1,14 @@
+// Bundles the shell (src/shell, src/common) into dist/shell for Node; packages stay external.
+import { build } from 'esbuild';
+
+await build({
+  entryPoints: ['src/shell/main.ts'],
+  outdir: 'dist/shell',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+});

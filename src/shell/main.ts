@@ -1,0 +1,2 @@
+// Placeholder entry; the shell lands with the start-up work.
+console.log('vantelo shell');

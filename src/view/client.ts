@@ -1,0 +1,2 @@
+// Placeholder view entry.
+document.body.textContent = 'Vantelo';
