@@ -11,7 +11,8 @@
  * Options (all optional, see VehicleOptions): sysid/compid (1/1), vehicleType (MAV_TYPE, default 2 quadrotor),
  * rates (Hz per stream, default all 0 = off), mission (items served on download), params (name -> value),
  * files (MAVLink FTP file table, path -> bytes; uploads land here), componentInfo (URI and CRC answered to
- * REQUEST_MESSAGE 395), dropShare (0..1, share of replies silently dropped) with seed (the random generator's seed).
+ * REQUEST_MESSAGE 395), dropShare (0..1, share of replies silently dropped) with seed (the random generator's seed),
+ * answers (false: a plain endpoint that only records and sends, e.g. as the ground station of a test).
  *
  * Streams: HEARTBEAT (PX4 custom modes), ATTITUDE_QUATERNION, LOCAL_POSITION_NED, GLOBAL_POSITION_INT,
  * HOME_POSITION, SERVO_OUTPUT_RAW. `setRate(stream, hz)` starts, changes or stops (0) one; the values sent come
@@ -78,6 +79,8 @@ export interface VehicleOptions {
   componentInfo?: { uri: string; crc: number };
   dropShare?: number;
   seed?: number;
+  /** false: answer nothing (a plain endpoint, e.g. a ground station in a test); default true */
+  answers?: boolean;
 }
 
 export interface ReceivedMessage {
@@ -186,6 +189,7 @@ export class TestVehicle {
   uploadedMission: MissionItem[] | undefined;
   componentInfo: { uri: string; crc: number };
   dropShare: number;
+  readonly answers: boolean;
   /** The UDP socket's local port (0 over serial). */
   localPort = 0;
 
@@ -222,6 +226,7 @@ export class TestVehicle {
     for (const [path, bytes] of Object.entries(options.files ?? {})) this.files.set(normalisePath(path), bytes);
     this.componentInfo = options.componentInfo ?? { uri: 'mftp://etc/extras/component_general.json.xz', crc: 0x73a99788 };
     this.dropShare = options.dropShare ?? 0;
+    this.answers = options.answers ?? true;
     this.rand = random(options.seed ?? 1);
     this.protocol = new MavLinkProtocolV2(this.sysid, this.compid);
     this.splitter.pipe(new MavLinkPacketParser()).on('data', (packet: MavLinkPacket) => this.onPacket(packet));
@@ -397,7 +402,7 @@ export class TestVehicle {
         w.resolve(m);
       }
     }
-    if (data) {
+    if (data && this.answers) {
       try {
         this.answer(m.name, data);
       } catch (err) {
@@ -607,6 +612,7 @@ export class TestVehicle {
     const size = p[4];
     const offset = p.readUInt32LE(8);
     const data = p.subarray(12, 12 + size);
+    if (opcode === FTP.ACK || opcode === FTP.NAK) return; // another server's answer: never answer an answer
     let replySeq = (seq + 1) & 0xffff;
     const send = (op: number, body: Uint8Array, extra: { session?: number; offset?: number; burstComplete?: boolean } = {}) => {
       const out = Buffer.alloc(251);
