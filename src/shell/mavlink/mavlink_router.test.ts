@@ -210,7 +210,7 @@ describe('USB-serial vehicle link', () => {
     bad[12] ^= 0x55;
     const after = vehicle.frame(vehicle.streamMessage('LOCAL_POSITION_NED'));
     // One write, so the splitter must find the frames in a stream, with junk between them.
-    vehicle.sendRaw(Buffer.concat([heartbeat, Buffer.from([0, 0xfd, 1]), component, signed, bad, after]));
+    vehicle.sendRaw(Buffer.concat([heartbeat, Buffer.from([0, 0x55, 1]), component, signed, bad, after]));
 
     for (const sink of [host.relay, forward, record]) {
       expect(await sink.waitFor(4)).toEqual([heartbeat, component, signed, after]);
