@@ -41,10 +41,13 @@ describe('shell with a headless window', () => {
     if (app) await app.close();
   });
 
-  it('answers the page handshake and opens the relay on its port', async () => {
+  it('answers the page handshake, opens the relay on its port, and the view connects', async () => {
     await app.waitForLog(/^hello: 25760$/);
     await app.waitForLog(/^port: 25760!$/);
-    await app.page.waitForFunction(() => document.getElementById('hello-reply')?.textContent?.includes('app_name: vantelo'));
+    // the view's own session got the token from the reply and connected to the relay
+    await app.page.waitForFunction(() => document.getElementById('status-bar-left')?.textContent === 'MAVLink: Connected', {
+      timeout: 30_000,
+    });
     const reply = await hello(app, 25760);
     expect(reply.use_websocket).toBe(true);
     expect(reply.app_name).toBe('vantelo');
