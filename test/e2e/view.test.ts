@@ -114,6 +114,7 @@ describe('start-up and status bar', () => {
       await new Promise((r) => wss.once('listening', r));
     });
     afterAll(async () => {
+      for (const client of wss.clients) client.terminate();
       await new Promise((r) => wss.close(r));
       await app.page.goto(app.origin + '/');
     });
@@ -279,14 +280,8 @@ describe('scene, renderers and orbit controls', () => {
 
   it('a mouse drag on the canvas turns the camera about its target', async () => {
     const camera = () => app.page.evaluate(() => (window as any).vantelo.app.camera.position.toArray() as number[]);
-    // Wait for the camera's flight home and the controls' reset.
-    await app.page.waitForFunction(
-      () => {
-        const p = (window as any).vantelo.app.camera.position;
-        return Math.abs(p.x) < 1e-6 && Math.abs(p.y - 1000) < 1e-6 && Math.abs(p.z - 2000) < 1e-6;
-      },
-      { timeout: 30_000 },
-    );
+    // The registry's start resets the controls after the camera's flight home: drag after that.
+    await app.page.waitForFunction(() => (window as any).vantelo.app.monitor?.current === 1, { timeout: 30_000 });
     const before = await camera();
     await app.page.mouse.move(400, 300);
     await app.page.mouse.down();
