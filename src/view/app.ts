@@ -2,11 +2,11 @@ import { Color, Fog, Scene, SRGBColorSpace, WebGLRenderer } from 'three';
 import { CSS3DRenderer } from 'three/addons/renderers/CSS3DRenderer.js';
 import type { Bridge, HelloPayload, HelloReply } from '../common/control';
 import { aspectOf, CustomCamera } from './custom_camera';
-import { type MAVLinkSession, Monitor, Parts } from './monitor';
+import { MAVLink } from './mavlink/mavlink';
+import { Monitor, Parts } from './monitor';
 import { Settings } from './settings';
 import { TrackballControls } from './trackball_controls';
 import { tweens } from './tweens';
-import { RelaySession } from './relay_session';
 
 export const kBackground = 0x666666;
 const kDefaultRelayPort = 25760;
@@ -52,9 +52,9 @@ export function viewportSize(): { width: number; height: number; pixelRatio: num
   };
 }
 
-export type SessionFactory = (url: string, sys_id: number) => MAVLinkSession;
+export type SessionFactory = (url: string, sys_id: number) => MAVLink;
 
-const createSession: SessionFactory = (url, sys_id) => new RelaySession(url, sys_id);
+const createSession: SessionFactory = (url, sys_id) => new MAVLink(url, sys_id);
 
 /** Owns the view's main objects for the page's life and puts them together in a fixed order. */
 export class App {
@@ -63,7 +63,7 @@ export class App {
   css3d_renderer: CSS3DRenderer;
   custom_camera: CustomCamera;
   controls: TrackballControls | undefined;
-  mavlink: MAVLinkSession | undefined;
+  mavlink: MAVLink | undefined;
   monitor: Monitor | undefined;
   mavlink_on_websocket = true;
   websocket_port = kDefaultRelayPort;
