@@ -4,7 +4,7 @@ import { EventEmitter } from '../../common/emitter';
 import { DefaultViewPart } from './default_view_part';
 import type { Settings } from '../settings';
 import { Status } from './vehicle_status';
-import type { AirframeChoice, VehicleLike, ViewServices } from './view_services';
+import type { VehicleLike, ViewServices } from './view_services';
 
 const ARMED = 128;
 const CUSTOM = 1;
@@ -102,6 +102,7 @@ function setup(values: Partial<typeof defaults> = {}, extra: Partial<ViewService
   };
   const statuses: Status[] = [];
   const vehicles: FakeVehicle[] = [];
+  const track = (v: FakeVehicle) => (vehicles.push(v), v);
   const services: Partial<ViewServices> = {
     bridge: () => bridge,
     makeStatus: () => {
@@ -109,19 +110,14 @@ function setup(values: Partial<typeof defaults> = {}, extra: Partial<ViewService
       statuses.push(s);
       return s;
     },
-    airframeForType: (type): AirframeChoice => {
-      if (!(type in byType)) return 'unhandled';
+    airframeForType: (type) => {
+      if (!(type in byType) && type !== 6) console.warn('unhandled msg type: ' + type);
       const kind = byType[type];
-      if (!kind) return 'none';
-      const v = new FakeVehicle(kind);
-      vehicles.push(v);
-      return v;
+      return kind ? () => track(new FakeVehicle(kind)) : undefined;
     },
     airframeForName: (name) => {
-      if (!byName[name]) return undefined;
-      const v = new FakeVehicle(byName[name]);
-      vehicles.push(v);
-      return v;
+      if (!byName[name]) console.warn('unhandled: ' + name);
+      return byName[name] ? () => track(new FakeVehicle(byName[name])) : undefined;
     },
     ...extra,
   };
@@ -284,7 +280,7 @@ describe('HEARTBEAT', () => {
     await t.start();
     for (let i = 0; i < 3; i++) await t.send(heartbeat({ type, autopilot }));
     expect((t.part.vehicle as FakeVehicle | undefined)?.kind).toBe(model);
-    expect(t.vehicles.length).toBeLessThanOrEqual(3);
+    expect(t.vehicles.length).toBe(model ? 1 : 0);
     expect(t.statuses.length).toBe(status ? 1 : 0);
     expect(warn.mock.calls.filter((c) => String(c[0]).startsWith('unhandled msg type: ')).length).toBe(warnings);
     expect(t.session.target_sys_id).toBe(status ? 1 : 0);

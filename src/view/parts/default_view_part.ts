@@ -70,8 +70,6 @@ export const settingRoutes: ReadonlyMap<string, ReadonlyMap<string, SettingRoute
   ],
 ]);
 
-const NO_MODEL = Symbol('no model');
-
 export class DefaultViewPart extends ViewPart {
   mavlink: MAVLinkSessionLike | undefined;
   mavlink_callback: ((msg: MessageRecord) => void) | undefined;
@@ -349,14 +347,11 @@ export class DefaultViewPart extends ViewPart {
   }
 
   loadAirframe(name: string): void {
-    const model = this.services.airframeForName?.(name);
-    if (!model) {
-      console.warn('unhandled: ' + name);
-      return;
-    }
+    const make = this.services.airframeForName?.(name);
+    if (!make) return;
     this._vehicle?.dispose();
     this._vehicle = undefined;
-    this.vehicle = model;
+    this.vehicle = make();
     this.fake_arm = true;
   }
 
@@ -414,9 +409,9 @@ export class DefaultViewPart extends ViewPart {
     if (msg.type === MAV_TYPE_GCS) return;
     // Cameras, gimbals and companions beat too; only the autopilot speaks for the vehicle's state.
     if (msg.autopilot === MAV_AUTOPILOT_INVALID) return;
-    const choice = this.services.airframeForType?.(msg.type) ?? NO_MODEL;
-    if (choice === 'unhandled') console.warn('unhandled msg type: ' + msg.type);
-    else if (!this._vehicle && typeof choice === 'object') this.vehicle = choice;
+    // Asked at every HEARTBEAT, so that an unmodelled type is reported each time.
+    const make = this.services.airframeForType?.(msg.type);
+    if (make && !this._vehicle) this.vehicle = make();
     const status = this.heartbeat ?? this.makeStatus();
     const session = this.mavlink;
     const header = msg._header;

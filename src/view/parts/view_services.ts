@@ -99,14 +99,16 @@ export interface AudioLike {
 /** The shell side of the control channel, as far as the part uses it. */
 export type BridgeLike = Pick<Bridge, 'onError' | 'restartMAVLinkRouter' | 'enableMAVLinkForward'>;
 
-/** Result of choosing an airframe by HEARTBEAT type: a model, none, or none with a warning. */
-export type AirframeChoice = VehicleLike | 'none' | 'unhandled';
+/** Makes one airframe model. */
+export type AirframeFactory = () => VehicleLike;
 
 export interface ViewServices {
   bridge(): BridgeLike | undefined;
   makeStatus(): Status;
-  airframeForType?(type: number): AirframeChoice;
-  airframeForName?(name: string): VehicleLike | undefined;
+  /** The model for a HEARTBEAT type; logs "unhandled msg type: <type>" for a type without one. */
+  airframeForType?(type: number): AirframeFactory | undefined;
+  /** The model for a panel airframe name; logs "unhandled: <name>" for an unknown name. */
+  airframeForName?(name: string): AirframeFactory | undefined;
   makeSettingsPanel?(args: {
     settings: unknown;
     status: Status | undefined;
