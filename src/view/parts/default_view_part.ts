@@ -312,8 +312,9 @@ export class DefaultViewPart extends ViewPart {
           this.makeStatus();
         }
         void this.refreshPanel();
-        if (this.settings.mavlink_mission_enabled) this.mavlink?.requestMissions();
-      });
+        if (this.settings.mavlink_mission_enabled) this.mavlink?.requestMissions?.();
+      })
+      .catch((e) => console.error('vehicle installation failed', e));
   }
 
   get vehicle_status(): string {
@@ -424,8 +425,12 @@ export class DefaultViewPart extends ViewPart {
         console.warn(`sys-id has been changed from ${session.target_sys_id} to ${header.srcSystem}`);
         session.target_sys_id = header.srcSystem;
         setTimeout(() => {
-          session.requestAdditionalParamInfo();
-          session.requestParamList();
+          try {
+            session.requestAdditionalParamInfo?.();
+            session.requestParamList();
+          } catch (e) {
+            console.error('parameter requests failed', e);
+          }
         }, 0);
       }
     }
@@ -480,7 +485,13 @@ export class DefaultViewPart extends ViewPart {
   }
 
   onparamvalue(msg: MessageRecord): void {
-    setTimeout(() => this.settings_panel?.mavlink_panel?.addMAVLinkParam(msg), 0);
+    setTimeout(() => {
+      try {
+        this.settings_panel?.mavlink_panel?.addMAVLinkParam(msg);
+      } catch (e) {
+        console.error('parameter display failed', e);
+      }
+    }, 0);
   }
 
   onglobalposint(msg: MessageRecord): void {

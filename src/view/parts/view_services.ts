@@ -24,8 +24,9 @@ export interface MAVLinkSessionLike {
   start(): void;
   stop(): void;
   requestParamList(): void;
-  requestAdditionalParamInfo(): void;
-  requestMissions(): void;
+  // Optional: a session built without mission or component-information support simply lacks them.
+  requestAdditionalParamInfo?(): void;
+  requestMissions?(): void;
 }
 
 /** What the part uses of an airframe model. */
