@@ -538,3 +538,88 @@ describe('frame update', () => {
     expect(pip.render).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('component metadata', () => {
+  // Plain text stands in for XZ: the decompressor below only decodes, so the flow is what is tested.
+  const enc = (o: unknown) => new TextEncoder().encode(typeof o === 'string' ? o : JSON.stringify(o));
+  const decompress = async (b: Uint8Array) => {
+    const text = new TextDecoder().decode(b);
+    if (text.startsWith('!')) throw new Error('not xz');
+    return text;
+  };
+
+  function metaSetup(files: Record<string, Uint8Array | Error>, withPanel = true) {
+    const parameter_description = vi.fn();
+    const panel = Object.assign(new EventEmitter(), {
+      vehicle: undefined,
+      dispose: vi.fn(),
+      mavlink_panel: { addMAVLinkParam: vi.fn(), parameter_description },
+    });
+    const t = setup({}, { decompress, makeSettingsPanel: withPanel ? () => panel as any : undefined });
+    const downloads: string[] = [];
+    let active = 0;
+    let overlapped = false;
+    (t.session as any).requestDownload = async (uri: string) => {
+      downloads.push(uri);
+      if (active++) overlapped = true;
+      await new Promise((r) => setTimeout(r, 10));
+      active--;
+      const f = files[uri];
+      if (!f || f instanceof Error) throw f ?? new Error('refused');
+      return f;
+    };
+    return { ...t, parameter_description, downloads, overlapped: () => overlapped };
+  }
+
+  it('downloads the listed files one after another and hands the parameters to the panel', async () => {
+    const t = metaSetup({
+      'mftp://etc/extras/parameters.json.xz': enc({ version: 1, parameters: [{ name: 'RTL_RETURN_ALT' }] }),
+      'mftp://etc/extras/actuators.json.xz': enc({ outputs: [] }),
+    });
+    await t.start();
+    await t.send({
+      _name: '_COMPRESSED_COMPONENT_METADATA',
+      data: enc({
+        metadataTypes: [
+          { type: 1, uri: 'mftp://etc/extras/broken.json.xz' },
+          { type: 1, uri: 'mftp://etc/extras/parameters.json.xz' },
+          { type: 9, uri: 'http://example.com/x.json.xz' },
+          { type: 5, uri: 'mftp://etc/extras/actuators.json.xz' },
+        ],
+      }),
+    });
+    expect(t.downloads).toEqual([
+      'mftp://etc/extras/broken.json.xz',
+      'mftp://etc/extras/parameters.json.xz',
+      'mftp://etc/extras/actuators.json.xz',
+    ]);
+    expect(t.overlapped()).toBe(false);
+    expect(t.parameter_description).toHaveBeenCalledWith([{ name: 'RTL_RETURN_ALT' }]);
+  });
+
+  it.each([
+    { name: 'no metadataTypes', general: { version: 1 }, warning: 'No metadataTypes' },
+    { name: 'metadataTypes not a list', general: { metadataTypes: 'x' }, warning: 'metadataTypes is not a list' },
+  ])('a general file with $name downloads nothing', async ({ general, warning }) => {
+    const t = metaSetup({});
+    await t.start();
+    await t.send({ _name: '_COMPRESSED_COMPONENT_METADATA', data: enc(general) });
+    expect(warn).toHaveBeenCalledWith(warning);
+    expect(t.downloads).toEqual([]);
+  });
+
+  it('a general file that does not decompress is logged, not thrown', async () => {
+    const t = metaSetup({});
+    await t.start();
+    await t.send({ _name: '_COMPRESSED_COMPONENT_METADATA', data: enc('!junk') });
+    expect(console.error).toHaveBeenCalledWith('component metadata failed', expect.any(Error));
+  });
+
+  it('without a MAVLink sub panel stops at the first parameter file', async () => {
+    const t = metaSetup({ 'mftp://a': enc({ parameters: [] }), 'mftp://b': enc({ parameters: [] }) }, false);
+    await t.start();
+    await t.send({ _name: '_COMPRESSED_COMPONENT_METADATA', data: enc({ metadataTypes: [{ uri: 'mftp://a' }, { uri: 'mftp://b' }] }) });
+    expect(warn).toHaveBeenCalledWith('no mavlink_panel');
+    expect(t.downloads).toEqual(['mftp://a']);
+  });
+});

@@ -46,6 +46,7 @@ export const recordRoutes: ReadonlyMap<string, { handler: Handler; gate?: Gate }
   ['PARAM_VALUE', { handler: (p, m) => p.onparamvalue(m) }],
   ['_LOCAL_POSITION_NED', { handler: () => {} }],
   ['_ATTITUDE_QUATERNION', { handler: () => {} }],
+  ['_COMPRESSED_COMPONENT_METADATA', { handler: (p, m) => p._on_compressed_component_metadata(m) }],
   ['GLOBAL_POSITION_INT', { handler: (p, m) => p.onglobalposint(m) }],
   ['STATUSTEXT', { handler: (p, m) => p.onstatustext(m) }],
 ]);
@@ -498,6 +499,56 @@ export class DefaultViewPart extends ViewPart {
     this.minimap?.onglobalposint(msg);
     if (this.osd) this.osd.speed = Math.hypot(msg.vx / 100, msg.vy / 100);
     this.map?.onglobalposint(msg);
+  }
+
+  _on_compressed_component_metadata(msg: MessageRecord): void {
+    setTimeout(() => {
+      this.readComponentMetadata(msg.data).catch((e) => console.error('component metadata failed', e));
+    }, 0);
+  }
+
+  /** Reads the general metadata file, then each file it lists, one transfer at a time. */
+  private async readComponentMetadata(data: Uint8Array): Promise<void> {
+    const decompress = this.services.decompress;
+    if (!decompress) return;
+    const general = JSON.parse(await decompress(data));
+    if (!general || typeof general !== 'object' || !Object.hasOwn(general, 'metadataTypes')) {
+      console.warn('No metadataTypes');
+      console.log(general);
+      return;
+    }
+    const entries: unknown = general.metadataTypes;
+    if (!Array.isArray(entries)) {
+      console.warn('metadataTypes is not a list');
+      return;
+    }
+    for (const entry of entries) {
+      const uri = typeof entry?.uri === 'string' ? entry.uri : '';
+      // The vehicle names these files; fetch nothing but its own FTP files.
+      if (!uri.startsWith('mftp://')) {
+        console.warn('metadata file skipped: not an mftp:// address', uri);
+        continue;
+      }
+      const session = this.mavlink;
+      if (!session?.requestDownload) return;
+      try {
+        const bytes = await session.requestDownload(uri);
+        console.log(uri, entry.type);
+        const text = await decompress(bytes);
+        console.log(text);
+        const parsed = JSON.parse(text);
+        if (parsed && typeof parsed === 'object' && Object.hasOwn(parsed, 'parameters')) {
+          const panel = this.settings_panel?.mavlink_panel;
+          if (!panel?.parameter_description) {
+            console.warn('no mavlink_panel');
+            return;
+          }
+          panel.parameter_description(parsed.parameters);
+        }
+      } catch (e) {
+        console.warn('metadata file failed', uri, e);
+      }
+    }
   }
 
   onstatustext(msg: MessageRecord): void {

@@ -27,6 +27,7 @@ export interface MAVLinkSessionLike {
   // Optional: a session built without mission or component-information support simply lacks them.
   requestAdditionalParamInfo?(): void;
   requestMissions?(): void;
+  requestDownload?(uri: string, burst?: boolean): Promise<Uint8Array>;
 }
 
 /** What the part uses of an airframe model. */
@@ -124,6 +125,8 @@ export interface ViewServices {
   makeMap?(id: string, token: string, mavlink: MAVLinkSessionLike): MapLike;
   makeGamepad?(mavlink: MAVLinkSessionLike): GamepadLike;
   makeAudio?(src: string): AudioLike;
+  /** XZ bytes to their UTF-8 text. */
+  decompress?(bytes: Uint8Array): Promise<string>;
 }
 
 export const pageServices: ViewServices = {
