@@ -6,7 +6,7 @@ import { type MAVLinkSession, Monitor, Parts } from './monitor';
 import { Settings } from './settings';
 import { TrackballControls } from './trackball_controls';
 import { tweens } from './tweens';
-import { RelaySession } from './relay_session';
+import { MAVLink } from './mavlink/mavlink';
 
 export const kBackground = 0x666666;
 const kDefaultRelayPort = 25760;
@@ -40,7 +40,7 @@ export function relayUrl(search: string, port: number, token: string): string {
 
 export type SessionFactory = (url: string, sys_id: number) => MAVLinkSession;
 
-const createSession: SessionFactory = (url, sys_id) => new RelaySession(url, sys_id);
+const createSession: SessionFactory = (url, sys_id) => new MAVLink(url, sys_id);
 
 /** Owns the view's main objects for the page's life and puts them together in a fixed order. */
 export class App {

@@ -5,6 +5,7 @@
 import type { Object3D, Scene } from 'three';
 import type { Bridge } from '../../common/control';
 import type { EventEmitter } from '../../common/emitter';
+import { airframe_by_mav_type, airframe_by_name, type AirframeClass } from './airframe/airframes';
 import { Status } from './vehicle_status';
 
 /** A decoded MAVLink record or a synthetic one (no `_header`). */
@@ -129,8 +130,13 @@ export interface ViewServices {
   decompress?(bytes: Uint8Array): Promise<string>;
 }
 
+const factoryOf = (airframe: AirframeClass | undefined): AirframeFactory | undefined =>
+  airframe ? () => new airframe() : undefined;
+
 export const pageServices: ViewServices = {
   bridge: () => (typeof window === 'undefined' ? undefined : window.bridge),
   makeStatus: () => new Status(),
+  airframeForType: (type) => factoryOf(airframe_by_mav_type(type)),
+  airframeForName: (name) => factoryOf(airframe_by_name(name)),
   makeAudio: typeof Audio === 'undefined' ? undefined : (src) => new Audio(src),
 };
