@@ -1,4 +1,5 @@
 // Bundles the shell (src/shell, src/common) into dist/shell for Node; packages stay external.
+import { copyFileSync } from 'node:fs';
 import { build } from 'esbuild';
 
 await build({
@@ -12,3 +13,6 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
+
+// The serial link reads its board table from beside the running shell.
+copyFileSync('src/shell/mavlink/USBBoardInfo.json', 'dist/shell/USBBoardInfo.json');

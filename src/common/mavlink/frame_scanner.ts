@@ -1,0 +1,121 @@
+// Finds CRC-valid MAVLink 1 and 2 frames in a byte stream that arrives in arbitrary chunks.
+// Frames are handed over as (buffer, offset, length) so that the hot path allocates nothing per frame.
+import { X25_INIT, x25, x25Byte } from './crc';
+import { CRC_EXTRA } from './crc_extra';
+
+export const MAVLINK1_STX = 0xfe;
+export const MAVLINK2_STX = 0xfd;
+export const MAVLINK1_HEADER = 6;
+export const MAVLINK2_HEADER = 10;
+export const SIGNATURE_LENGTH = 13;
+/** The longest frame: MAVLink 2 header, 255 payload bytes, checksum and signature. */
+export const MAX_FRAME = MAVLINK2_HEADER + 255 + 2 + SIGNATURE_LENGTH;
+
+/** Receives a frame as bytes[offset .. offset + length); the bytes may be reused once it returns. */
+export type RawFrameHandler = (bytes: Uint8Array, offset: number, length: number) => void;
+
+/**
+ * Scans bytes[start..end) and calls `onFrame` for each valid frame. Returns the index of the first byte not consumed:
+ * `end`, or the start byte of a frame that is not complete yet.
+ * Rules: bytes before a start byte are dropped; an id without CRC_EXTRA skips the whole frame; a checksum mismatch
+ * drops only the start byte, so a frame that begins inside a damaged one is still found.
+ */
+export function scanFrames(
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  onFrame: RawFrameHandler | null,
+): number {
+  let i = start;
+  while (i < end) {
+    const stx = bytes[i];
+    if (stx !== MAVLINK2_STX && stx !== MAVLINK1_STX) {
+      i++;
+      continue;
+    }
+    const avail = end - i;
+    let header: number;
+    let frameLength: number;
+    let id: number;
+    const payloadLength = avail > 1 ? bytes[i + 1] : 0;
+    if (stx === MAVLINK2_STX) {
+      if (avail < MAVLINK2_HEADER + 2) return i;
+      header = MAVLINK2_HEADER;
+      frameLength = header + payloadLength + 2 + (bytes[i + 2] & 1 ? SIGNATURE_LENGTH : 0);
+      if (avail < frameLength) return i;
+      id = bytes[i + 7] | (bytes[i + 8] << 8) | (bytes[i + 9] << 16);
+    } else {
+      if (avail < MAVLINK1_HEADER + 2) return i;
+      header = MAVLINK1_HEADER;
+      frameLength = header + payloadLength + 2;
+      if (avail < frameLength) return i;
+      id = bytes[i + 5];
+    }
+    const extra = id < CRC_EXTRA.length ? CRC_EXTRA[id] : -1;
+    if (extra < 0) {
+      i += frameLength;
+      continue;
+    }
+    const crcAt = i + header + payloadLength;
+    const crc = x25Byte(x25(bytes, i + 1, crcAt, X25_INIT), extra);
+    if (crc !== (bytes[crcAt] | (bytes[crcAt + 1] << 8))) {
+      i++;
+      continue;
+    }
+    if (onFrame === null) return -1 - i;
+    onFrame(bytes, i, frameLength);
+    i += frameLength;
+  }
+  return i;
+}
+
+/**
+ * Stateful splitter over `scanFrames`: keeps an incomplete frame's bytes between chunks (at most one frame, never the
+ * chunk itself). Frames inside a chunk are handed over in place; a frame cut across chunks is handed over from the
+ * splitter's own buffer. Not reentrant: `onFrame` must not push into the same scanner.
+ */
+export class FrameScanner {
+  private pending = new Uint8Array(2 * MAX_FRAME);
+  private pendingLength = 0;
+
+  constructor(private readonly onFrame: RawFrameHandler) {}
+
+  push(chunk: Uint8Array): void {
+    let from = 0;
+    const kept = this.pendingLength;
+    if (kept > 0) {
+      // Enough of the chunk to finish any frame that starts in the kept bytes; the rest is scanned in place.
+      const take = Math.min(chunk.length, MAX_FRAME);
+      this.reserve(kept + take);
+      this.pending.set(take === chunk.length ? chunk : chunk.subarray(0, take), kept);
+      const total = kept + take;
+      const used = scanFrames(this.pending, 0, total, this.onFrame);
+      if (used < kept || take === chunk.length) {
+        this.pending.copyWithin(0, used, total);
+        this.pendingLength = total - used;
+        if (take < chunk.length) this.push(chunk.subarray(take));
+        return;
+      }
+      from = used - kept;
+      this.pendingLength = 0;
+    }
+    const used = scanFrames(chunk, from, chunk.length, this.onFrame);
+    if (used < chunk.length) {
+      this.reserve(chunk.length - used);
+      this.pending.set(chunk.subarray(used), 0);
+      this.pendingLength = chunk.length - used;
+    }
+  }
+
+  private reserve(length: number): void {
+    if (length <= this.pending.length) return;
+    const grown = new Uint8Array(Math.max(length, 2 * this.pending.length));
+    grown.set(this.pending.subarray(0, this.pendingLength));
+    this.pending = grown;
+  }
+
+  /** Forgets a partly received frame. */
+  reset(): void {
+    this.pendingLength = 0;
+  }
+}

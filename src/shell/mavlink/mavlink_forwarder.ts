@@ -1,0 +1,75 @@
+// Copies the vehicle's traffic to a second ground station and hands that station's datagrams back to the vehicle.
+import dgram from 'node:dgram';
+import { lookup } from 'node:dns/promises';
+import { EventEmitter } from '../../common/emitter';
+import { ThrottledLog, errorText } from '../util/log';
+import { validUdpPort } from './mavlink_router';
+
+export class UdpMAVLinkForwarder extends EventEmitter {
+  server: dgram.Socket | undefined;
+  remote: { address: string; port: number } | undefined;
+  readonly forward_addr: { address: string; port: number };
+  /** The station's resolved address: only datagrams from it (and its port) reach the vehicle. */
+  private station: string | undefined;
+  private readonly sendErrors = new ThrottledLog('forward send failed');
+  private readonly foreign = new ThrottledLog('forward');
+
+  constructor(
+    readonly host: string,
+    readonly port: number,
+  ) {
+    super();
+    console.log(`forward host ${host}`);
+    this.forward_addr = { address: host || '127.0.0.1', port };
+  }
+
+  async init(): Promise<void> {
+    const server = dgram.createSocket('udp4');
+    server.on('error', (err) => {
+      console.error(`server error:\n${err.stack}`);
+      this.stop();
+    });
+    server.on('message', (msg, rinfo) => {
+      if (rinfo.address !== this.station || rinfo.port !== this.port) {
+        this.foreign.log(new Error(`dropped a datagram from ${rinfo.address}:${rinfo.port}, not the station`));
+        return;
+      }
+      this.remote = { address: rinfo.address, port: rinfo.port };
+      this.emit('message', msg);
+    });
+    this.server = server;
+    if (!validUdpPort(this.port)) {
+      console.warn(`forward port ${this.port} cannot be used: use 1 to 65535`);
+      return;
+    }
+    try {
+      this.station = (await lookup(this.forward_addr.address, { family: 4 })).address;
+    } catch (err) {
+      console.warn(`forward host ${this.forward_addr.address} not found: ${errorText(err)}`);
+    }
+  }
+
+  send(bytes: Uint8Array): void {
+    const server = this.server;
+    if (!server || !validUdpPort(this.port)) return;
+    try {
+      // Until the lookup is done the socket resolves the name itself.
+      server.send(bytes, this.port, this.station ?? this.forward_addr.address, (err) => {
+        if (err) this.sendErrors.log(err);
+      });
+    } catch (err) {
+      this.sendErrors.log(err);
+    }
+  }
+
+  stop(): void {
+    const server = this.server;
+    this.server = undefined;
+    if (!server) return;
+    try {
+      server.close();
+    } catch (err) {
+      console.warn('forward close failed:', errorText(err));
+    }
+  }
+}

@@ -1,0 +1,138 @@
+import { mkdtemp, readFile, readdir, rm, symlink, writeFile, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { UdpPeer, fakeHost, freeUdpPort } from '../../../test/support/net';
+import { TestVehicle, gcsHeartbeat } from '../../../test/support/vehicle';
+import { recordingFileName } from './mavlink_recorder';
+import {
+  disableMAVLinkForward,
+  enableMAVLinkForward,
+  record_dir,
+  recorded,
+  restartMAVLinkRouter,
+  startMAVLinkPlayer,
+  startMAVLinkRecorder,
+  stopMAVLinkPlayer,
+  stopMAVLinkRecorder,
+} from './mavlink_services';
+
+let home: string;
+let dir: string;
+const cleanups: (() => unknown)[] = [];
+beforeEach(async () => {
+  home = await mkdtemp(join(tmpdir(), 'vantelo-home-'));
+  dir = record_dir(home);
+});
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+  await rm(home, { recursive: true, force: true });
+});
+
+describe('recording', () => {
+  it('writes exactly the vehicle datagrams, back to back, without the view or the station', async () => {
+    const host = fakeHost();
+    const port = await freeUdpPort();
+    cleanups.push(() => host.mavlink_router?.stop());
+    await restartMAVLinkRouter(host, port);
+    const vehicle = await TestVehicle.udp({ targetPort: port });
+    cleanups.push(() => vehicle.close());
+    const station = await UdpPeer.open();
+    cleanups.push(() => station.close());
+    cleanups.push(() => disableMAVLinkForward(host));
+    await enableMAVLinkForward(host, '127.0.0.1', station.port);
+
+    const start = await startMAVLinkRecorder(host, dir);
+    expect(start.res).toBe(true);
+    expect(start.path).toMatch(/\/Documents\/vantelo\/\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\.mav$/);
+
+    const units = [
+      vehicle.send(vehicle.streamMessage('HEARTBEAT')),
+      Buffer.concat([vehicle.frame(vehicle.streamMessage('ATTITUDE_QUATERNION')), vehicle.frame(vehicle.streamMessage('SERVO_OUTPUT_RAW'))]),
+      Buffer.from('no mavlink here'),
+    ];
+    vehicle.sendRaw(units[1]);
+    await host.relay.waitFor(2);
+    // The view's frame and the station's datagram travel between the two while the recording runs.
+    host.mavlink_router!.send(gcsHeartbeat({ seq: 1 }));
+    await station.sink.waitFor(2);
+    await station.send(gcsHeartbeat({ sysid: 201 }), station.last!.port);
+    await vehicle.waitFor('HEARTBEAT', (_d, m) => m.sysid === 201);
+    await vehicle.waitFor('HEARTBEAT', (_d, m) => m.sysid === 255);
+    vehicle.sendRaw(units[2]);
+    await host.relay.waitFor(3);
+
+    expect(await stopMAVLinkRecorder(host)).toEqual({ res: true });
+    expect(await readFile(start.path!)).toEqual(Buffer.concat(units));
+    expect(await recorded(dir)).toEqual([start.path!.split('/').pop()]);
+  });
+
+  it('gives two files to two starts in the same millisecond, the first one ended', async () => {
+    const host = fakeHost();
+    const clock = () => new Date(Date.UTC(2026, 11, 30, 5, 6, 7, 89));
+    const a = await startMAVLinkRecorder(host, dir, clock);
+    host.mavlink_recorder!.send(Buffer.from('first'));
+    const b = await startMAVLinkRecorder(host, dir, clock);
+    host.mavlink_recorder!.send(Buffer.from('second'));
+    await stopMAVLinkRecorder(host);
+    expect(a).toEqual({ res: true, path: `${dir}/2026-12-30T05:06:07.089Z.mav` });
+    expect(b).toEqual({ res: true, path: `${dir}/2026-12-30T05:06:07.089Z_1.mav` });
+    expect((await readdir(dir)).sort()).toEqual(['2026-12-30T05:06:07.089Z.mav', '2026-12-30T05:06:07.089Z_1.mav']);
+    expect(await readFile(a.path!, 'utf8')).toBe('first');
+    expect(await readFile(b.path!, 'utf8')).toBe('second');
+  });
+
+  it('answers a failure when the file cannot be created, and nothing records', async () => {
+    const host = fakeHost();
+    await mkdir(join(home, 'Documents'), { recursive: true });
+    await writeFile(dir, 'a file where the folder should be');
+    const reply = await startMAVLinkRecorder(host, dir);
+    expect(reply.res).toBe(false);
+    expect(reply.reason).toMatch(/EEXIST|ENOTDIR/);
+    expect(host.mavlink_recorder).toBeUndefined();
+  });
+
+  it('answers "Unknown error" to a stop with nothing running', async () => {
+    expect(await stopMAVLinkRecorder(fakeHost())).toEqual({ res: false, reason: 'Unknown error' });
+    expect(await stopMAVLinkPlayer(fakeHost())).toEqual({ res: false, reason: 'Unknown error' });
+  });
+
+  it('names files by the UTC start time, without ":" on Windows', () => {
+    const t = new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6));
+    expect(recordingFileName(t, 'linux')).toBe('2026-01-02T03:04:05.006Z.mav');
+    expect(recordingFileName(t, 'win32')).toBe('2026-01-02T03-04-05.006Z.mav');
+  });
+});
+
+describe('recordings list and playback', () => {
+  it('lists nothing before the folder exists, then every entry', async () => {
+    expect(await recorded(dir)).toEqual([]);
+    await mkdir(join(dir, 'sub'), { recursive: true });
+    await writeFile(join(dir, 'notes.txt'), 'x');
+    expect((await recorded(dir)).sort()).toEqual(['notes.txt', 'sub']);
+  });
+
+  it('plays a recording of the folder, and refuses names that leave it', async () => {
+    const host = fakeHost();
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, 'a.mav'), Buffer.alloc(10));
+    await writeFile(join(home, 'secret'), 'x');
+    await symlink(join(home, 'secret'), join(dir, 'link.mav'));
+    await mkdir(join(dir, 'folder'));
+
+    for (const name of ['../../x', '../secret', '/etc/passwd', 'sub/../a.mav', '..', '', 'link.mav', 'folder', 'missing.mav']) {
+      const reply = await startMAVLinkPlayer(host, dir, name);
+      expect(reply.res, name).toBe(false);
+      expect(reply.reason, name).toBeTruthy();
+    }
+    expect(host.mavlink_player).toBeUndefined();
+
+    expect(await startMAVLinkPlayer(host, dir, 'a.mav')).toEqual({ res: true, path: `${dir}/a.mav` });
+    const first = host.mavlink_player;
+    expect(await startMAVLinkPlayer(host, dir, 'a.mav')).toEqual({ res: true, path: `${dir}/a.mav` });
+    expect(host.mavlink_player).not.toBe(first);
+    expect(first!.stream).toBeUndefined();
+    expect(await stopMAVLinkPlayer(host)).toEqual({ res: true });
+    expect(host.mavlink_player).toBeUndefined();
+  });
+});

@@ -1,0 +1,268 @@
+import dgram from 'node:dgram';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type FakeHost, Sink, UdpPeer, fakeHost, freeUdpPort, ptyPair } from '../../../test/support/net';
+import { TestVehicle, gcsHeartbeat } from '../../../test/support/vehicle';
+import { common } from 'node-mavlink';
+import { LINK_ERROR_TITLE, linkFactory, restartMAVLinkRouter } from './mavlink_services';
+import { type BoardInfo, loadBoardTable, matchBoards, type ListedPort } from './mavlink_router';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+function stopLink(host: FakeHost) {
+  cleanups.push(() => host.mavlink_router?.stop());
+}
+
+async function udpVehicle(targetPort: number) {
+  const v = await TestVehicle.udp({ targetPort });
+  cleanups.push(() => v.close());
+  return v;
+}
+
+async function udpLink(host: FakeHost) {
+  const port = await freeUdpPort();
+  stopLink(host);
+  expect(await restartMAVLinkRouter(host, port)).toEqual({ res: true });
+  return port;
+}
+
+describe('UDP vehicle link', () => {
+  it('answers nobody before a vehicle speaks, then only the sender of valid MAVLink', async () => {
+    const host = fakeHost();
+    const port = await udpLink(host);
+    const vehicle = await udpVehicle(port);
+
+    // No peer yet: this view frame goes nowhere.
+    host.mavlink_router!.send(gcsHeartbeat({ seq: 1 }));
+    vehicle.send(vehicle.streamMessage('HEARTBEAT'));
+    await host.relay.waitFor(1);
+    host.mavlink_router!.send(gcsHeartbeat({ seq: 2 }));
+    const first = await vehicle.waitFor('HEARTBEAT');
+    expect(first.bytes[4]).toBe(2);
+
+    // A datagram without a valid frame from elsewhere is relayed as it came, but does not take the peer.
+    const spoofer = await UdpPeer.open();
+    cleanups.push(() => spoofer.close());
+    const garbage = Buffer.from([0xfd, 9, 0, 0, 0, 1, 1, 0, 0, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 0xde, 0xad]);
+    await spoofer.send(garbage, port);
+    await host.relay.waitFor(2);
+    expect(host.relay.units[1]).toEqual(garbage);
+    host.mavlink_router!.send(gcsHeartbeat({ seq: 3 }));
+    await vehicle.waitFor('HEARTBEAT', (_d, m) => m.bytes[4] === 3);
+
+    // A valid frame from a second address makes it the peer.
+    await spoofer.send(gcsHeartbeat({ sysid: 7 }), port);
+    await host.relay.waitFor(3);
+    host.mavlink_router!.send(gcsHeartbeat({ seq: 4 }));
+    const got = await spoofer.sink.waitFor(1);
+    expect(got[0][4]).toBe(4);
+    expect(vehicle.received.filter((m) => m.name === 'HEARTBEAT').map((m) => m.bytes[4])).toEqual([2, 3]);
+  });
+
+  it('hands every datagram on as one unit, whatever it holds, to relay, forwarder and recorder', async () => {
+    const host = fakeHost();
+    const forward = new Sink();
+    const record = new Sink();
+    host.mavlink_forward = forward as any;
+    host.mavlink_recorder = record as any;
+    // A failing relay must not keep the others from the unit.
+    host.proxy = {
+      send: (b) => {
+        host.relay.send(b);
+        throw new Error('relay gone');
+      },
+    };
+    const port = await udpLink(host);
+    const vehicle = await udpVehicle(port);
+    const three = Buffer.concat([0, 1, 2].map(() => vehicle.frame(vehicle.streamMessage('ATTITUDE_QUATERNION'))));
+    const none = Buffer.from('not mavlink at all');
+    vehicle.sendRaw(three);
+    vehicle.sendRaw(none);
+    for (const sink of [host.relay, forward, record]) {
+      expect(await sink.waitFor(2)).toEqual([three, none]);
+    }
+  });
+
+  it('does nothing, and answers nothing, for the port of the running link', async () => {
+    const host = fakeHost();
+    const port = await udpLink(host);
+    const link = host.mavlink_router;
+    expect(await restartMAVLinkRouter(host, port)).toBeUndefined();
+    expect(host.mavlink_router).toBe(link);
+  });
+
+  it('refuses a port in use with the reason, and binds it once it is free', async () => {
+    const host = fakeHost();
+    stopLink(host);
+    const blocker = dgram.createSocket('udp4');
+    await new Promise<void>((resolve) => blocker.bind(0, '0.0.0.0', resolve));
+    const port = blocker.address().port;
+
+    const reply = await restartMAVLinkRouter(host, port);
+    expect(reply?.res).toBe(false);
+    expect(reply?.reason).toMatch(/EADDRINUSE/);
+    expect(host.notices).toEqual([reply!.reason]);
+    expect(host.boxes).toEqual([[LINK_ERROR_TITLE, reply!.reason]]);
+    expect(host.mavlink_router).toBeUndefined();
+
+    await new Promise<void>((resolve) => blocker.close(() => resolve()));
+    expect(await restartMAVLinkRouter(host, port)).toEqual({ res: true });
+    const vehicle = await udpVehicle(port);
+    vehicle.send(vehicle.streamMessage('HEARTBEAT'));
+    await host.relay.waitFor(1);
+  });
+
+  it.each([70000, -1, 1.5])('refuses port %s before binding anything', async (port) => {
+    const host = fakeHost();
+    const reply = await restartMAVLinkRouter(host, port);
+    expect(reply).toEqual({ res: false, reason: expect.stringContaining('1 to 65535') });
+    expect(host.boxes).toHaveLength(1);
+    expect(host.mavlink_router).toBeUndefined();
+  });
+
+  it('stops the old link before the new one binds', async () => {
+    const host = fakeHost();
+    const first = await udpLink(host);
+    const second = await freeUdpPort();
+    expect(await restartMAVLinkRouter(host, second)).toEqual({ res: true });
+    // The first port is free again: another socket can take it.
+    const s = dgram.createSocket('udp4');
+    await new Promise<void>((resolve, reject) => {
+      s.once('error', reject);
+      s.bind(first, '0.0.0.0', resolve);
+    });
+    await new Promise<void>((resolve) => s.close(() => resolve()));
+  });
+});
+
+describe('board table', () => {
+  it('ships the 44 rows with the exact fields', () => {
+    const rows = loadBoardTable();
+    expect(rows).toHaveLength(44);
+    expect(rows[0]).toEqual({ vendorID: 9900, productID: 16, boardClass: 'Pixhawk', name: 'PX4 FMU V1' });
+    expect(rows[4]).toEqual({
+      vendorID: 9900,
+      productID: 22,
+      boardClass: 'Pixhawk',
+      name: 'PX4 FMU V2',
+      comment: 'Bootloader on older Pixhawk V2 boards',
+    });
+    expect(rows[43]).toEqual({ vendorID: 8352, productID: 16848, boardClass: 'OpenPilot', name: 'Taulabs Sparky2' });
+    expect(rows.filter((r) => r.vendorID === 0x26ac && r.productID === 0x16)).toHaveLength(2);
+  });
+
+  it('keeps listed ports with known hexadecimal ids, in the system order', () => {
+    const boards: BoardInfo[] = loadBoardTable();
+    const ports: ListedPort[] = [
+      { path: '/dev/ttyS0' },
+      { path: '/dev/ttyUSB9', vendorId: '0403', productId: '6015' }, // SiK radio
+      { path: '/dev/ttyACM0', vendorId: '26AC', productId: '0011' },
+      { path: '/dev/ttyACM1', vendorId: '26ac', productId: '9999' },
+      { path: '/dev/ttyACM2', vendorId: '26ac' },
+    ];
+    expect(matchBoards(ports, boards).map((p) => p.path)).toEqual(['/dev/ttyUSB9', '/dev/ttyACM0']);
+  });
+});
+
+describe('USB-serial vehicle link', () => {
+  async function pty() {
+    const pair = await ptyPair();
+    cleanups.push(() => pair.close());
+    return pair;
+  }
+
+  const asBoard = (path: string): ListedPort => ({ path, vendorId: '26ac', productId: '0011' });
+
+  it('answers "No serial port" when no listed board is attached', async () => {
+    const host = fakeHost();
+    const reply = await restartMAVLinkRouter(host, 0, linkFactory({ listPorts: async () => [{ path: '/dev/ttyS0' }] }));
+    expect(reply).toEqual({ res: false, reason: 'No serial port' });
+    expect(host.notices).toEqual(['No serial port']);
+    expect(host.boxes).toEqual([[LINK_ERROR_TITLE, 'No serial port']]);
+    expect(host.mavlink_router).toBeUndefined();
+  });
+
+  it('passes whole CRC-valid frames, drops a bad one, and writes the view frames to the board', async () => {
+    const { a, b } = await pty();
+    const host = fakeHost();
+    const forward = new Sink();
+    const record = new Sink();
+    host.mavlink_forward = forward as any;
+    host.mavlink_recorder = record as any;
+    stopLink(host);
+    // The second listed board is also known; the first in the system's list is the one opened.
+    const listPorts = async () => [{ path: '/dev/ttyS0' }, asBoard(a), asBoard('/dev/does-not-exist')];
+    expect(await restartMAVLinkRouter(host, 0, linkFactory({ listPorts }))).toEqual({ res: true });
+    const vehicle = await TestVehicle.serial({ path: b });
+    cleanups.push(() => vehicle.close());
+
+    const heartbeat = vehicle.frame(vehicle.streamMessage('HEARTBEAT'));
+    const info = new common.ComponentInformation();
+    info.generalMetadataUri = 'mftp://etc/extras/component_general.json.xz';
+    info.generalMetadataFileCrc = 0x73a99788;
+    info.timeBootMs = 1234;
+    const component = vehicle.frame(info); // CRC_EXTRA 0
+    const signed = vehicle.frame(vehicle.streamMessage('ATTITUDE_QUATERNION'), { signed: true });
+    expect(signed[2] & 1).toBe(1);
+    const bad = vehicle.frame(vehicle.streamMessage('SERVO_OUTPUT_RAW'));
+    bad[12] ^= 0x55;
+    const after = vehicle.frame(vehicle.streamMessage('LOCAL_POSITION_NED'));
+    // One write, so the splitter must find the frames in a stream, with junk between them.
+    vehicle.sendRaw(Buffer.concat([heartbeat, Buffer.from([0, 0x55, 1]), component, signed, bad, after]));
+
+    for (const sink of [host.relay, forward, record]) {
+      expect(await sink.waitFor(4)).toEqual([heartbeat, component, signed, after]);
+    }
+
+    host.mavlink_router!.send(gcsHeartbeat({ seq: 9 }));
+    const got = await vehicle.waitFor('HEARTBEAT', (_d, m) => m.sysid === 255);
+    expect(got.bytes).toEqual(gcsHeartbeat({ seq: 9 }));
+  });
+
+  it('reports an unplugged board, and a new request opens it again', async () => {
+    const first = await pty();
+    const host = fakeHost();
+    stopLink(host);
+    let listed = first.a;
+    const factory = linkFactory({ listPorts: async () => [asBoard(listed)] });
+    expect(await restartMAVLinkRouter(host, 0, factory)).toEqual({ res: true });
+
+    await first.close();
+    await expect.poll(() => host.notices, { timeout: 10_000 }).toEqual(['Serial port closed']);
+    expect(host.boxes).toEqual([[LINK_ERROR_TITLE, 'Serial port closed']]);
+    expect(host.mavlink_router).toBeUndefined();
+
+    const second = await pty();
+    listed = second.a;
+    expect(await restartMAVLinkRouter(host, 0, factory)).toEqual({ res: true });
+    const vehicle = await TestVehicle.serial({ path: second.b });
+    cleanups.push(() => vehicle.close());
+    vehicle.send(vehicle.streamMessage('HEARTBEAT'));
+    await host.relay.waitFor(1);
+  });
+
+  it('discards a serial link replaced while it was still looking for its port', async () => {
+    const { a } = await pty();
+    const host = fakeHost();
+    stopLink(host);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const slow = linkFactory({
+      listPorts: async () => {
+        await gate;
+        return [asBoard(a)];
+      },
+    });
+    const pending = restartMAVLinkRouter(host, 0, slow);
+    const udp = await freeUdpPort();
+    expect(await restartMAVLinkRouter(host, udp)).toEqual({ res: true });
+    release();
+    expect(await pending).toBeUndefined();
+    expect(host.mavlink_router?.port).toBe(udp);
+    // The pty end is free again: another opener gets it.
+    const v = await TestVehicle.serial({ path: a });
+    await v.close();
+  });
+});

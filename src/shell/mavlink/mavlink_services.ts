@@ -1,0 +1,229 @@
+// What the shell does on the view's link, forwarding, recording and playback requests. The functions act on the
+// owner of the services (Main), so that each service stays a plain object with one job.
+import { readdir } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import type { ReplyResult } from '../../common/control';
+import { mkdir } from '../util/fs';
+import { errorText } from '../util/log';
+import { UdpMAVLinkForwarder } from './mavlink_forwarder';
+import { MAVLinkPlayer, playbackPath } from './mavlink_player';
+import { MAVLinkRecorder, recordingFileName } from './mavlink_recorder';
+import { type MAVLinkRouter, SerialMAVLinkRouter, type SerialOptions, UdpMAVLinkRouter } from './mavlink_router';
+
+export const LINK_ERROR_TITLE = '[Error] MAVLinkRouter';
+
+/** The owner of the transport services, one of each at a time. */
+export interface TransportHost {
+  proxy?: { send(bytes: Uint8Array): void };
+  mavlink_router?: MAVLinkRouter;
+  mavlink_forward?: UdpMAVLinkForwarder;
+  mavlink_recorder?: MAVLinkRecorder;
+  mavlink_player?: MAVLinkPlayer;
+  /** Sends the error notice with this text to the page. */
+  sendErrorNotice(text: string): void;
+  /** Shows the shell's error box (drawn in the page, logged without one). */
+  showErrorBox(title: string, text: string): void;
+}
+
+export interface LinkFactory {
+  (port: number): MAVLinkRouter;
+}
+
+export function linkFactory(serial: SerialOptions = {}): LinkFactory {
+  return (port) => (port === 0 ? new SerialMAVLinkRouter(serial) : new UdpMAVLinkRouter(port));
+}
+
+function linkFailed(host: TransportHost, text: string): void {
+  console.error('mavlink router error:', text);
+  host.sendErrorNotice(text);
+  host.showErrorBox(LINK_ERROR_TITLE, text);
+}
+
+/** Hands one unit of vehicle bytes to the relay, the forwarder and the recorder, each looked up now. */
+function fanOut(host: TransportHost, bytes: Uint8Array): void {
+  const receivers = [host.proxy, host.mavlink_forward, host.mavlink_recorder];
+  for (let i = 0; i < 3; i++) {
+    const r = receivers[i];
+    if (!r) continue;
+    try {
+      r.send(bytes);
+    } catch (err) {
+      console.warn('vehicle bytes not delivered:', errorText(err));
+    }
+  }
+}
+
+/**
+ * Switches the vehicle link to `port` (0: the USB-serial link). Completes with the reply to send, or with nothing
+ * when the link for that port already runs or this request was overtaken by a later one.
+ */
+export async function restartMAVLinkRouter(
+  host: TransportHost,
+  port: number,
+  makeLink: LinkFactory = linkFactory(),
+): Promise<ReplyResult | undefined> {
+  console.log(`restartMAVLinkRouter ${port}`);
+  if (host.mavlink_router && host.mavlink_router.port === port) return undefined;
+  host.mavlink_router?.stop();
+  host.mavlink_router = undefined;
+  const link = makeLink(port);
+  host.mavlink_router = link;
+  try {
+    await link.init();
+    if (host.mavlink_router !== link) {
+      link.stop();
+      return undefined;
+    }
+    link.on('message', (bytes) => fanOut(host, bytes));
+    link.on('error', (text) => linkFailed(host, text));
+    link.on('close', () => {
+      // Gone for good (board unplugged): the next request for this port opens it afresh.
+      if (host.mavlink_router === link) host.mavlink_router = undefined;
+    });
+    await link.start();
+    if (host.mavlink_router !== link) return undefined;
+    return { res: true };
+  } catch (err) {
+    if (host.mavlink_router !== link) return undefined;
+    const text = errorText(err);
+    linkFailed(host, text);
+    link.stop();
+    host.mavlink_router = undefined;
+    return { res: false, reason: text };
+  }
+}
+
+export async function enableMAVLinkForward(host: TransportHost, address: string, port: number): Promise<void> {
+  host.mavlink_forward?.stop();
+  host.mavlink_forward = undefined;
+  const forward = new UdpMAVLinkForwarder(address, port);
+  host.mavlink_forward = forward;
+  await forward.init();
+  if (host.mavlink_forward !== forward) return;
+  // The station's bytes go only towards the vehicle: never relayed, forwarded back or recorded.
+  forward.on('message', (bytes: Uint8Array) => host.mavlink_router?.send(bytes));
+}
+
+export function disableMAVLinkForward(host: TransportHost): void {
+  host.mavlink_forward?.stop();
+  host.mavlink_forward = undefined;
+}
+
+/** <home>/Documents/vantelo, joined with "/" on every system. */
+export function record_dir(home: string = homedir()): string {
+  return `${home}/Documents/vantelo`;
+}
+
+/** Every entry name of the recordings folder, or none while it does not exist. */
+export async function recorded(dir: string): Promise<string[]> {
+  try {
+    return await readdir(dir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.warn('recordings list failed:', errorText(err));
+    return [];
+  }
+}
+
+// Recording and playback requests run one after the other, so that a start and a stop cannot cross while a
+// file is being opened or flushed.
+const queues = new WeakMap<TransportHost, Promise<unknown>>();
+
+function inTurn<T>(host: TransportHost, job: () => Promise<T>): Promise<T> {
+  const run = (queues.get(host) ?? Promise.resolve()).then(job, job);
+  queues.set(
+    host,
+    run.catch(() => undefined),
+  );
+  return run;
+}
+
+export function startMAVLinkRecorder(
+  host: TransportHost,
+  dir: string,
+  now: () => Date = () => new Date(),
+): Promise<ReplyResult> {
+  return inTurn(host, async () => {
+    console.log('create a recorder instance');
+    const started = now();
+    try {
+      mkdir(dir);
+    } catch (err) {
+      return { res: false, reason: errorText(err) };
+    }
+    if (host.mavlink_recorder) {
+      await host.mavlink_recorder.dispose();
+      host.mavlink_recorder = undefined;
+    }
+    for (let suffix = 0; ; suffix++) {
+      const recorder = new MAVLinkRecorder(`${dir}/${recordingFileName(started, process.platform, suffix)}`);
+      try {
+        await recorder.init();
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'EEXIST' && suffix < 1000) continue;
+        console.error('recording not started:', errorText(err));
+        return { res: false, reason: errorText(err) };
+      }
+      recorder.on('error', (text: string) => {
+        if (host.mavlink_recorder === recorder) host.mavlink_recorder = undefined;
+        host.sendErrorNotice(`Recording stopped: ${text}`);
+      });
+      host.mavlink_recorder = recorder;
+      return { res: true, path: recorder.path };
+    }
+  });
+}
+
+export function stopMAVLinkRecorder(host: TransportHost): Promise<ReplyResult> {
+  return inTurn(host, async () => {
+    console.log('stop recorder instance');
+    const recorder = host.mavlink_recorder;
+    if (!recorder) return { res: false, reason: 'Unknown error' };
+    host.mavlink_recorder = undefined;
+    await recorder.dispose();
+    return { res: true };
+  });
+}
+
+export function startMAVLinkPlayer(host: TransportHost, dir: string, name: string): Promise<ReplyResult> {
+  return inTurn(host, async () => {
+    console.log(`create a player instance ${name}`);
+    let path: string;
+    try {
+      path = await playbackPath(dir, name);
+    } catch (err) {
+      return { res: false, reason: errorText(err) };
+    }
+    if (host.mavlink_player) {
+      host.mavlink_player.pause();
+      host.mavlink_player.dispose();
+      host.mavlink_player = undefined;
+    }
+    const player = new MAVLinkPlayer(path);
+    try {
+      await player.init();
+    } catch (err) {
+      return { res: false, reason: errorText(err) };
+    }
+    host.mavlink_player = player;
+    return { res: true, path };
+  });
+}
+
+export function stopMAVLinkPlayer(host: TransportHost): Promise<ReplyResult> {
+  return inTurn(host, async () => {
+    console.log('stop recorder instance');
+    const player = host.mavlink_player;
+    if (!player) return { res: false, reason: 'Unknown error' };
+    player.dispose();
+    host.mavlink_player = undefined;
+    return { res: true };
+  });
+}
+
+/** At process exit: every recorded byte onto disk, then the forwarder closed. */
+export async function closeTransportAtExit(host: TransportHost): Promise<void> {
+  const recorder = host.mavlink_recorder;
+  host.mavlink_recorder = undefined;
+  await recorder?.dispose();
+  disableMAVLinkForward(host);
+}

@@ -1,0 +1,34 @@
+// Logging helpers for the shell's edges: failure texts, and failures that can repeat at frame rate.
+
+/** The text shown to the user for a failure of any shape. */
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}
+
+/**
+ * Logs the first failure and then at most one line per `intervalMs`, with the count of the failures in between,
+ * so that a dead peer cannot flood the log with one line per frame.
+ */
+export class ThrottledLog {
+  private last = -Infinity;
+  private suppressed = 0;
+
+  constructor(
+    private readonly prefix: string,
+    private readonly intervalMs = 5000,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  log(err: unknown): void {
+    const t = this.now();
+    if (t - this.last < this.intervalMs) {
+      this.suppressed++;
+      return;
+    }
+    const more = this.suppressed > 0 ? ` (${this.suppressed} more since the last report)` : '';
+    console.warn(`${this.prefix}: ${errorText(err)}${more}`);
+    this.last = t;
+    this.suppressed = 0;
+  }
+}

@@ -1,0 +1,692 @@
+/**
+ * A small PX4-style test vehicle that speaks real MAVLink 2, written with node-mavlink so that it checks our own
+ * codec from the outside.
+ *
+ * Start one:
+ *   const v = await TestVehicle.udp({ targetPort })     // from 127.0.0.1:<ephemeral> to 127.0.0.1:targetPort
+ *   const v = await TestVehicle.serial({ path })        // over a serial line (e.g. one end of a socat pty pair)
+ *   ...
+ *   await v.close()
+ *
+ * Options (all optional, see VehicleOptions): sysid/compid (1/1), vehicleType (MAV_TYPE, default 2 quadrotor),
+ * rates (Hz per stream, default all 0 = off), mission (items served on download), params (name -> value),
+ * files (MAVLink FTP file table, path -> bytes; uploads land here), componentInfo (URI and CRC answered to
+ * REQUEST_MESSAGE 395), dropShare (0..1, share of replies silently dropped) with seed (the random generator's seed),
+ * answers (false: a plain endpoint that only records and sends, e.g. as the ground station of a test).
+ *
+ * Streams: HEARTBEAT (PX4 custom modes), ATTITUDE_QUATERNION, LOCAL_POSITION_NED, GLOBAL_POSITION_INT,
+ * HOME_POSITION, SERVO_OUTPUT_RAW. `setRate(stream, hz)` starts, changes or stops (0) one; the values sent come
+ * from `state`, which tests may change at any time (`state.servo[0] = 1500`, `state.customMode = ...`).
+ *
+ * Answers: COMMAND_LONG with COMMAND_ACK (COMPONENT_ARM_DISARM sets or clears the armed bit of base_mode,
+ * DO_SET_MODE sets base_mode from param1 and custom_mode from param2/param3 as PX4 main/sub mode, REQUEST_MESSAGE
+ * 395 sends COMPONENT_INFORMATION); PARAM_REQUEST_LIST (one PARAM_VALUE per parameter); the mission protocol
+ * (download of `mission`; upload into `uploadedMission`, answered with MISSION_ACK); MAVLink FTP (OpenFileRO,
+ * ReadFile, BurstReadFile, TerminateSession, ResetSessions, CreateFile, WriteFile on `files`).
+ *
+ * Observing: `received` holds every decoded message ({ name, msgid, sysid, compid, data, bytes }), `units` every
+ * raw datagram or serial chunk that arrived, `sent` every unit the vehicle sent. `waitFor(name, predicate?)`
+ * resolves with the first matching message, already received or still to come. `send(message)` sends any
+ * node-mavlink message; `frame(message, { signed })` only serialises it; `sendRaw(bytes)` sends bytes as they are.
+ */
+import dgram from 'node:dgram';
+import {
+  MavLinkPacketParser,
+  MavLinkPacketSplitter,
+  MavLinkPacketSignature,
+  MavLinkProtocolV2,
+  type MavLinkData,
+  type MavLinkPacket,
+  MSG_ID_MAGIC_NUMBER,
+  ardupilotmega,
+  common,
+  minimal,
+  x25crc,
+} from 'node-mavlink';
+import { SerialPort } from 'serialport';
+
+const REGISTRY: Record<number, any> = { ...minimal.REGISTRY, ...common.REGISTRY, ...ardupilotmega.REGISTRY };
+
+export type StreamName =
+  | 'HEARTBEAT'
+  | 'ATTITUDE_QUATERNION'
+  | 'LOCAL_POSITION_NED'
+  | 'GLOBAL_POSITION_INT'
+  | 'HOME_POSITION'
+  | 'SERVO_OUTPUT_RAW';
+
+export interface MissionItem {
+  frame: number;
+  command: number;
+  param1?: number;
+  param2?: number;
+  param3?: number;
+  param4?: number;
+  /** latitude and longitude in degrees * 1e7, altitude in metres */
+  x: number;
+  y: number;
+  z: number;
+}
+
+export interface VehicleOptions {
+  sysid?: number;
+  compid?: number;
+  vehicleType?: number;
+  rates?: Partial<Record<StreamName, number>>;
+  mission?: MissionItem[];
+  params?: Record<string, number>;
+  files?: Record<string, Uint8Array>;
+  componentInfo?: { uri: string; crc: number };
+  dropShare?: number;
+  seed?: number;
+  /** false: answer nothing (a plain endpoint, e.g. a ground station in a test); default true */
+  answers?: boolean;
+}
+
+export interface ReceivedMessage {
+  name: string;
+  msgid: number;
+  sysid: number;
+  compid: number;
+  data: any;
+  bytes: Buffer;
+}
+
+/** PX4 main modes in custom_mode bits 16..23, sub modes in bits 24..31. */
+export function px4CustomMode(main: number, sub = 0): number {
+  return ((main & 0xff) << 16) | ((sub & 0xff) << 24);
+}
+
+export const MAV_MODE_FLAG_SAFETY_ARMED = 128;
+export const MAV_MODE_FLAG_CUSTOM_MODE_ENABLED = 1;
+
+const FTP = {
+  TerminateSession: 1,
+  ResetSessions: 2,
+  OpenFileRO: 4,
+  ReadFile: 5,
+  CreateFile: 6,
+  WriteFile: 7,
+  BurstReadFile: 15,
+  ACK: 128,
+  NAK: 129,
+} as const;
+const FTP_ERR = { Fail: 1, InvalidSession: 4, EOF: 6, UnknownCommand: 7, FileNotFound: 10 } as const;
+const FTP_DATA = 239;
+
+/** A seeded generator (mulberry32) so that dropped replies are the same at every run. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function ftpPath(bytes: Uint8Array): string {
+  let text = Buffer.from(bytes).toString('latin1');
+  const nul = text.indexOf('\0');
+  if (nul >= 0) text = text.slice(0, nul);
+  return normalisePath(text);
+}
+
+function normalisePath(path: string): string {
+  return path.replace(/^mftp:\/\//, '').replace(/^\[[^\]]*\]/, '').replace(/^\/+/, '');
+}
+
+/** One MAVLink 2 frame as node-mavlink writes it (e.g. a ground station's command in a test). */
+export function mavlinkFrame(
+  message: MavLinkData,
+  options: { sysid?: number; compid?: number; seq?: number; signed?: boolean; key?: Buffer } = {},
+): Buffer {
+  const flags = options.signed ? MavLinkProtocolV2.IFLAG_SIGNED : 0;
+  const protocol = new MavLinkProtocolV2(options.sysid ?? 255, options.compid ?? 190, flags);
+  let bytes = protocol.serialize(message, options.seq ?? 0);
+  // node-mavlink cuts an all-zero payload to nothing; MAVLink 2 keeps its first byte.
+  if (bytes[1] === 0) bytes = withFirstPayloadByte(bytes, (message.constructor as any).MSG_ID);
+  if (options.signed) bytes = protocol.sign(bytes, 1, options.key ?? MavLinkPacketSignature.key('vantelo test'));
+  return bytes;
+}
+
+function withFirstPayloadByte(frame: Buffer, msgid: number): Buffer {
+  const out = Buffer.alloc(frame.length + 1);
+  frame.copy(out, 0, 0, 10);
+  out[1] = 1;
+  out[10] = 0;
+  out.writeUInt16LE(x25crc(out, 1, 2, MSG_ID_MAGIC_NUMBER[msgid]), 11);
+  return out;
+}
+
+/** A ground station's HEARTBEAT frame (sysid 255 unless given). */
+export function gcsHeartbeat(options: { sysid?: number; seq?: number } = {}): Buffer {
+  const m = new minimal.Heartbeat();
+  m.type = minimal.MavType.GCS;
+  m.autopilot = minimal.MavAutopilot.INVALID;
+  m.baseMode = 0 as minimal.MavModeFlag;
+  m.customMode = 0;
+  m.systemStatus = minimal.MavState.ACTIVE;
+  m.mavlinkVersion = 3;
+  return mavlinkFrame(m, options);
+}
+
+interface Transport {
+  write(bytes: Buffer): void;
+  close(): Promise<void>;
+}
+
+export class TestVehicle {
+  readonly sysid: number;
+  readonly compid: number;
+  readonly received: ReceivedMessage[] = [];
+  readonly units: Buffer[] = [];
+  readonly sent: Buffer[] = [];
+  readonly files = new Map<string, Uint8Array>();
+  readonly params: Map<string, number>;
+  mission: MissionItem[];
+  uploadedMission: MissionItem[] | undefined;
+  componentInfo: { uri: string; crc: number };
+  dropShare: number;
+  readonly answers: boolean;
+  /** The UDP socket's local port (0 over serial). */
+  localPort = 0;
+
+  readonly state = {
+    vehicleType: 2,
+    baseMode: MAV_MODE_FLAG_CUSTOM_MODE_ENABLED | 0x1c,
+    customMode: px4CustomMode(4, 3), // AUTO / LOITER, as PX4 starts
+    systemStatus: 3, // STANDBY
+    q: [1, 0, 0, 0],
+    local: { x: 0, y: 0, z: 0, vx: 0, vy: 0, vz: 0 },
+    global: { lat: 473977451, lon: 85455939, alt: 489280, relativeAlt: 0, hdg: 0 },
+    home: { lat: 473977451, lon: 85455939, alt: 489280 },
+    servo: [1000, 1000, 1000, 1000, 0, 0, 0, 0],
+  };
+
+  private transport!: Transport;
+  private seq = 0;
+  private readonly protocol: MavLinkProtocolV2;
+  private readonly timers = new Map<StreamName, NodeJS.Timeout>();
+  private readonly waiters = new Set<{ test: (m: ReceivedMessage) => boolean; resolve: (m: ReceivedMessage) => void }>();
+  private readonly splitter = new MavLinkPacketSplitter();
+  private readonly rand: () => number;
+  private readonly startedAt = Date.now();
+  private upload: { count: number; missionType: number; items: MissionItem[] } | undefined;
+  private readonly sessions = new Map<number, { path: string; write: boolean }>();
+  private nextSession = 0;
+
+  private constructor(options: VehicleOptions) {
+    this.sysid = options.sysid ?? 1;
+    this.compid = options.compid ?? 1;
+    this.state.vehicleType = options.vehicleType ?? 2;
+    this.mission = options.mission ?? [];
+    this.params = new Map(Object.entries(options.params ?? { MAV_SYS_ID: this.sysid, RTL_RETURN_ALT: 30, MIS_TAKEOFF_ALT: 2.5 }));
+    for (const [path, bytes] of Object.entries(options.files ?? {})) this.files.set(normalisePath(path), bytes);
+    this.componentInfo = options.componentInfo ?? { uri: 'mftp://etc/extras/component_general.json.xz', crc: 0x73a99788 };
+    this.dropShare = options.dropShare ?? 0;
+    this.answers = options.answers ?? true;
+    this.rand = random(options.seed ?? 1);
+    this.protocol = new MavLinkProtocolV2(this.sysid, this.compid);
+    this.splitter.pipe(new MavLinkPacketParser()).on('data', (packet: MavLinkPacket) => this.onPacket(packet));
+    for (const [name, hz] of Object.entries(options.rates ?? {})) this.setRate(name as StreamName, hz ?? 0);
+  }
+
+  /** A vehicle sending from 127.0.0.1 (ephemeral port) to 127.0.0.1:targetPort. */
+  static async udp(options: VehicleOptions & { targetPort: number; host?: string }): Promise<TestVehicle> {
+    const v = new TestVehicle(options);
+    const socket = dgram.createSocket('udp4');
+    socket.on('error', (err) => console.warn('test vehicle socket:', err.message));
+    socket.on('message', (msg) => v.onBytes(msg));
+    await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+    v.localPort = socket.address().port;
+    const host = options.host ?? '127.0.0.1';
+    let target = options.targetPort;
+    v.transport = {
+      write: (bytes) => socket.send(bytes, target, host),
+      close: () => new Promise((resolve) => socket.close(() => resolve())),
+    };
+    v.retarget = (port: number) => {
+      target = port;
+    };
+    return v;
+  }
+
+  /** A vehicle on a serial line, e.g. one end of `socat pty,raw,echo=0 pty,raw,echo=0`. */
+  static async serial(options: VehicleOptions & { path: string; baudRate?: number }): Promise<TestVehicle> {
+    const v = new TestVehicle(options);
+    const port = new SerialPort({ path: options.path, baudRate: options.baudRate ?? 115200, autoOpen: false });
+    port.on('error', (err) => console.warn('test vehicle serial:', err.message));
+    port.on('data', (chunk: Buffer) => v.onBytes(chunk));
+    await new Promise<void>((resolve, reject) => port.open((err) => (err ? reject(err) : resolve())));
+    v.transport = {
+      write: (bytes) => port.write(bytes),
+      close: () => new Promise((resolve) => (port.isOpen ? port.close(() => resolve()) : resolve())),
+    };
+    return v;
+  }
+
+  /** UDP only: send to another port from now on. */
+  retarget: (port: number) => void = () => {
+    throw new Error('retarget is for UDP vehicles');
+  };
+
+  async close(): Promise<void> {
+    for (const t of this.timers.values()) clearInterval(t);
+    this.timers.clear();
+    await this.transport.close();
+  }
+
+  // ---- sending ----
+
+  /** Serialises one MAVLink 2 frame with the next sequence number; optionally signed (link 1). */
+  frame(message: MavLinkData, options: { signed?: boolean; key?: Buffer } = {}): Buffer {
+    const bytes = mavlinkFrame(message, { sysid: this.sysid, compid: this.compid, seq: this.seq, ...options });
+    this.seq = (this.seq + 1) & 0xff;
+    return bytes;
+  }
+
+  send(message: MavLinkData, options: { signed?: boolean } = {}): Buffer {
+    const bytes = this.frame(message, options);
+    this.sendRaw(bytes);
+    return bytes;
+  }
+
+  sendRaw(bytes: Uint8Array): void {
+    const b = Buffer.from(bytes);
+    this.sent.push(b);
+    this.transport.write(b);
+  }
+
+  private reply(message: MavLinkData): void {
+    if (this.dropShare > 0 && this.rand() < this.dropShare) {
+      this.seq = (this.seq + 1) & 0xff; // a lost frame still used its sequence number
+      return;
+    }
+    this.send(message);
+  }
+
+  setRate(stream: StreamName, hz: number): void {
+    const old = this.timers.get(stream);
+    if (old) clearInterval(old);
+    this.timers.delete(stream);
+    if (hz > 0) this.timers.set(stream, setInterval(() => this.send(this.streamMessage(stream)), 1000 / hz));
+  }
+
+  private bootMs(): number {
+    return (Date.now() - this.startedAt) >>> 0;
+  }
+
+  streamMessage(stream: StreamName): MavLinkData {
+    const s = this.state;
+    switch (stream) {
+      case 'HEARTBEAT': {
+        const m = new minimal.Heartbeat();
+        m.type = s.vehicleType;
+        m.autopilot = minimal.MavAutopilot.PX4;
+        m.baseMode = s.baseMode;
+        m.customMode = s.customMode;
+        m.systemStatus = s.systemStatus;
+        m.mavlinkVersion = 3;
+        return m;
+      }
+      case 'ATTITUDE_QUATERNION': {
+        const m = new common.AttitudeQuaternion();
+        m.timeBootMs = this.bootMs();
+        [m.q1, m.q2, m.q3, m.q4] = s.q;
+        m.reprOffsetQ = [0, 0, 0, 0];
+        return m;
+      }
+      case 'LOCAL_POSITION_NED': {
+        const m = new common.LocalPositionNed();
+        m.timeBootMs = this.bootMs();
+        Object.assign(m, s.local);
+        return m;
+      }
+      case 'GLOBAL_POSITION_INT': {
+        const m = new common.GlobalPositionInt();
+        m.timeBootMs = this.bootMs();
+        m.lat = s.global.lat;
+        m.lon = s.global.lon;
+        m.alt = s.global.alt;
+        m.relativeAlt = s.global.relativeAlt;
+        m.vx = Math.round(s.local.vx * 100);
+        m.vy = Math.round(s.local.vy * 100);
+        m.vz = Math.round(s.local.vz * 100);
+        m.hdg = s.global.hdg;
+        return m;
+      }
+      case 'HOME_POSITION': {
+        const m = new common.HomePosition();
+        m.latitude = s.home.lat;
+        m.longitude = s.home.lon;
+        m.altitude = s.home.alt;
+        m.q = [1, 0, 0, 0];
+        m.timeUsec = BigInt(Date.now()) * 1000n;
+        return m;
+      }
+      case 'SERVO_OUTPUT_RAW': {
+        const m = new common.ServoOutputRaw();
+        m.timeUsec = (this.bootMs() * 1000) >>> 0;
+        m.port = 0;
+        const keys = ['servo1Raw', 'servo2Raw', 'servo3Raw', 'servo4Raw', 'servo5Raw', 'servo6Raw', 'servo7Raw', 'servo8Raw'];
+        keys.forEach((k, i) => ((m as any)[k] = s.servo[i] ?? 0));
+        return m;
+      }
+    }
+  }
+
+  // ---- receiving ----
+
+  private onBytes(chunk: Buffer): void {
+    this.units.push(Buffer.from(chunk));
+    this.splitter.write(chunk);
+  }
+
+  private onPacket(packet: MavLinkPacket): void {
+    const clazz = REGISTRY[packet.header.msgid];
+    const data = clazz ? packet.protocol.data(packet.payload, clazz) : undefined;
+    const m: ReceivedMessage = {
+      name: clazz?.MSG_NAME ?? `UNKNOWN_${packet.header.msgid}`,
+      msgid: packet.header.msgid,
+      sysid: packet.header.sysid,
+      compid: packet.header.compid,
+      data,
+      bytes: packet.buffer,
+    };
+    this.received.push(m);
+    for (const w of [...this.waiters]) {
+      if (w.test(m)) {
+        this.waiters.delete(w);
+        w.resolve(m);
+      }
+    }
+    if (data && this.answers) {
+      try {
+        this.answer(m.name, data);
+      } catch (err) {
+        console.warn('test vehicle could not answer', m.name, err);
+      }
+    }
+  }
+
+  /** The first message of that name (and predicate), already received or still to come. */
+  waitFor(name: string, predicate: (data: any, m: ReceivedMessage) => boolean = () => true, timeoutMs = 15_000): Promise<ReceivedMessage> {
+    const test = (m: ReceivedMessage) => m.name === name && predicate(m.data, m);
+    const found = this.received.find(test);
+    if (found) return Promise.resolve(found);
+    return new Promise((resolve, reject) => {
+      const w = {
+        test,
+        resolve: (m: ReceivedMessage) => {
+          clearTimeout(timer);
+          resolve(m);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.waiters.delete(w);
+        reject(new Error(`test vehicle: no ${name} within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this.waiters.add(w);
+    });
+  }
+
+  /** Resolves once `count` raw units have arrived. */
+  async waitForUnits(count: number, timeoutMs = 15_000): Promise<Buffer[]> {
+    const until = Date.now() + timeoutMs;
+    while (this.units.length < count) {
+      if (Date.now() > until) throw new Error(`test vehicle: ${this.units.length} of ${count} units arrived`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    return this.units;
+  }
+
+  private answer(name: string, d: any): void {
+    switch (name) {
+      case 'COMMAND_LONG':
+        return this.onCommand(d);
+      case 'PARAM_REQUEST_LIST':
+        return this.onParamList();
+      case 'MISSION_REQUEST_LIST':
+        return this.onMissionList(d);
+      case 'MISSION_REQUEST_INT':
+      case 'MISSION_REQUEST':
+        return this.onMissionRequest(d);
+      case 'MISSION_COUNT':
+        return this.onMissionCount(d);
+      case 'MISSION_ITEM_INT':
+        return this.onMissionItem(d);
+      case 'FILE_TRANSFER_PROTOCOL':
+        return this.onFtp(d);
+    }
+  }
+
+  private onCommand(d: common.CommandLong): void {
+    const ack = new common.CommandAck();
+    ack.command = d.command;
+    ack.result = common.MavResult.ACCEPTED;
+    ack.targetSystem = 0;
+    ack.targetComponent = 0;
+    let follow: MavLinkData | undefined;
+    switch (d.command) {
+      case common.MavCmd.COMPONENT_ARM_DISARM:
+        if (d._param1 === 1) this.state.baseMode |= MAV_MODE_FLAG_SAFETY_ARMED;
+        else this.state.baseMode &= ~MAV_MODE_FLAG_SAFETY_ARMED;
+        break;
+      case common.MavCmd.DO_SET_MODE:
+        this.state.baseMode = (d._param1 & ~MAV_MODE_FLAG_SAFETY_ARMED) | (this.state.baseMode & MAV_MODE_FLAG_SAFETY_ARMED);
+        this.state.customMode = px4CustomMode(d._param2, d._param3);
+        break;
+      case common.MavCmd.REQUEST_MESSAGE:
+        if (d._param1 === 395) {
+          const info = new common.ComponentInformation();
+          info.timeBootMs = this.bootMs();
+          info.generalMetadataFileCrc = this.componentInfo.crc;
+          info.generalMetadataUri = this.componentInfo.uri;
+          info.peripheralsMetadataFileCrc = 0;
+          info.peripheralsMetadataUri = '';
+          follow = info;
+        } else if (d._param1 === 0) {
+          follow = this.streamMessage('HEARTBEAT');
+        } else {
+          ack.result = common.MavResult.UNSUPPORTED;
+        }
+        break;
+      default:
+        ack.result = common.MavResult.UNSUPPORTED;
+    }
+    this.reply(ack);
+    if (follow) this.reply(follow);
+  }
+
+  private onParamList(): void {
+    const names = [...this.params.keys()];
+    names.forEach((name, i) => {
+      const m = new common.ParamValue();
+      m.paramId = name;
+      m.paramValue = this.params.get(name)!;
+      m.paramType = common.MavParamType.REAL32;
+      m.paramCount = names.length;
+      m.paramIndex = i;
+      this.reply(m);
+    });
+  }
+
+  private onMissionList(d: common.MissionRequestList): void {
+    const m = new common.MissionCount();
+    m.targetSystem = 0;
+    m.targetComponent = 0;
+    m.count = d.missionType === 0 ? this.mission.length : 0;
+    m.missionType = d.missionType;
+    this.reply(m);
+  }
+
+  private onMissionRequest(d: { seq: number; missionType: number }): void {
+    const item = this.mission[d.seq];
+    if (!item || d.missionType !== 0) return;
+    const m = new common.MissionItemInt();
+    m.targetSystem = 0;
+    m.targetComponent = 0;
+    m.seq = d.seq;
+    m.frame = item.frame;
+    m.command = item.command;
+    m.current = d.seq === 0 ? 1 : 0;
+    m.autocontinue = 1;
+    m.param1 = item.param1 ?? 0;
+    m.param2 = item.param2 ?? 0;
+    m.param3 = item.param3 ?? 0;
+    m.param4 = item.param4 ?? 0;
+    m.x = item.x;
+    m.y = item.y;
+    m.z = item.z;
+    m.missionType = 0;
+    this.reply(m);
+  }
+
+  private requestItem(seq: number, missionType: number): void {
+    const r = new common.MissionRequestInt();
+    r.targetSystem = 0;
+    r.targetComponent = 0;
+    r.seq = seq;
+    r.missionType = missionType;
+    this.reply(r);
+  }
+
+  private missionAck(missionType: number): void {
+    const a = new common.MissionAck();
+    a.targetSystem = 0;
+    a.targetComponent = 0;
+    a.type = common.MavMissionResult.ACCEPTED;
+    a.missionType = missionType;
+    a.opaqueId = 0;
+    this.reply(a);
+  }
+
+  private onMissionCount(d: common.MissionCount): void {
+    this.upload = { count: d.count, missionType: d.missionType, items: [] };
+    if (d.count === 0) {
+      this.finishUpload();
+      return;
+    }
+    this.requestItem(0, d.missionType);
+  }
+
+  private onMissionItem(d: common.MissionItemInt): void {
+    const u = this.upload;
+    if (!u) return;
+    if (d.seq !== u.items.length) {
+      this.requestItem(u.items.length, u.missionType); // out of order or repeated: ask again for the one we need
+      return;
+    }
+    u.items.push({
+      frame: d.frame,
+      command: d.command,
+      param1: d.param1,
+      param2: d.param2,
+      param3: d.param3,
+      param4: d.param4,
+      x: d.x,
+      y: d.y,
+      z: d.z,
+    });
+    if (u.items.length < u.count) this.requestItem(u.items.length, u.missionType);
+    else this.finishUpload();
+  }
+
+  private finishUpload(): void {
+    const u = this.upload!;
+    this.upload = undefined;
+    if (u.missionType === 0) {
+      this.uploadedMission = u.items;
+      this.mission = u.items;
+    }
+    this.missionAck(u.missionType);
+  }
+
+  private onFtp(d: common.FileTransferProtocol): void {
+    const p = Buffer.from(d.payload);
+    const seq = p.readUInt16LE(0);
+    const session = p[2];
+    const opcode = p[3];
+    const size = p[4];
+    const offset = p.readUInt32LE(8);
+    const data = p.subarray(12, 12 + size);
+    if (opcode === FTP.ACK || opcode === FTP.NAK) return; // another server's answer: never answer an answer
+    let replySeq = (seq + 1) & 0xffff;
+    const send = (op: number, body: Uint8Array, extra: { session?: number; offset?: number; burstComplete?: boolean } = {}) => {
+      const out = Buffer.alloc(251);
+      out.writeUInt16LE(replySeq, 0);
+      replySeq = (replySeq + 1) & 0xffff;
+      out[2] = extra.session ?? session;
+      out[3] = op;
+      out[4] = body.length;
+      out[5] = opcode;
+      out[6] = extra.burstComplete ? 1 : 0;
+      out.writeUInt32LE(extra.offset ?? offset, 8);
+      out.set(body, 12);
+      const m = new common.FileTransferProtocol();
+      m.targetNetwork = 0;
+      m.targetSystem = 0;
+      m.targetComponent = 0;
+      m.payload = [...out];
+      this.reply(m);
+    };
+    const ack = (body: Uint8Array = new Uint8Array(0), extra = {}) => send(FTP.ACK, body, extra);
+    const nak = (code: number) => send(FTP.NAK, Uint8Array.of(code));
+    const open = this.sessions.get(session);
+    switch (opcode) {
+      case FTP.OpenFileRO: {
+        const path = ftpPath(data);
+        const file = this.files.get(path);
+        if (!file) return nak(FTP_ERR.FileNotFound);
+        const id = this.nextSession++ & 0xff;
+        this.sessions.set(id, { path, write: false });
+        const len = Buffer.alloc(4);
+        len.writeUInt32LE(file.length);
+        return ack(len, { session: id });
+      }
+      case FTP.CreateFile: {
+        const path = ftpPath(data);
+        this.files.set(path, new Uint8Array(0));
+        const id = this.nextSession++ & 0xff;
+        this.sessions.set(id, { path, write: true });
+        return ack(new Uint8Array(0), { session: id });
+      }
+      case FTP.ReadFile: {
+        if (!open) return nak(FTP_ERR.InvalidSession);
+        const file = this.files.get(open.path)!;
+        if (offset >= file.length) return nak(FTP_ERR.EOF);
+        return ack(file.subarray(offset, offset + Math.min(size || FTP_DATA, FTP_DATA)));
+      }
+      case FTP.BurstReadFile: {
+        if (!open) return nak(FTP_ERR.InvalidSession);
+        const file = this.files.get(open.path)!;
+        if (offset >= file.length) return nak(FTP_ERR.EOF);
+        for (let at = offset; at < file.length; at += FTP_DATA) {
+          const end = Math.min(at + FTP_DATA, file.length);
+          ack(file.subarray(at, end), { offset: at, burstComplete: end >= file.length });
+        }
+        return;
+      }
+      case FTP.WriteFile: {
+        if (!open || !open.write) return nak(FTP_ERR.InvalidSession);
+        const old = this.files.get(open.path)!;
+        const grown = new Uint8Array(Math.max(old.length, offset + data.length));
+        grown.set(old);
+        grown.set(data, offset);
+        this.files.set(open.path, grown);
+        return ack();
+      }
+      case FTP.TerminateSession:
+        if (!open) return nak(FTP_ERR.InvalidSession);
+        this.sessions.delete(session);
+        return ack();
+      case FTP.ResetSessions:
+        this.sessions.clear();
+        return ack();
+      default:
+        return nak(FTP_ERR.UnknownCommand);
+    }
+  }
+}
