@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureConsole } from '../../../test/support/console_capture';
 import { installFakeDom, removeFakeDom, type FakeElement } from '../../../test/support/fake_dom';
 import { FakeMapLibrary, type FakeMap } from '../../../test/support/fake_map_library';
+import { Halyard } from './airframe/halyard';
 import type { LngLatPair } from './map_library';
 import { mapboxLibrary } from './mapbox_library';
 import { layerTransform, MAVLinkMap, type LayerRenderer, type MapAirframe } from './mavlink_map';
@@ -493,6 +494,16 @@ describe('MAVLinkMap 3D layer', () => {
     m.onheartbeat({ type: 13 });
     vi.advanceTimersByTime(5000);
     expect(models).toHaveLength(1);
+  });
+
+  it('chooses the model by vehicle type: a quadrotor gets a Halyard', () => {
+    const m = new MAVLinkMap('map', TOKEN, { goto: () => undefined }, { library: lib, createRenderer: () => new StandInRenderer() });
+    m.onhomepos(ZURICH);
+    loadStyle(lib.map);
+    m.onheartbeat({ type: 2 });
+    vi.advanceTimersByTime(5000);
+    expect(m.vehicle).toBeInstanceOf(Halyard);
+    expect((m.vehicle as Halyard).scene).toBe(m.scene);
   });
 
   it('hands the model scaled copies of positions and home, and forwards attitude and rotor records', () => {

@@ -2,6 +2,7 @@
 // vehicle with a re-follow after the user's gestures, click-to-reposition, and a 3D layer in the map's own GL
 // context with a second airframe model and the mission line, anchored at home.
 import * as THREE from 'three';
+import { airframe_by_mav_type } from './airframe/airframes';
 import { MapBox } from './map';
 import type { EaseOptions, LibraryMarker, LngLatPair, MapLibrary, MapNotification, MercatorPoint } from './map_library';
 import { describeMapError } from './map_library';
@@ -48,6 +49,11 @@ export interface MAVLinkMapOptions {
   library?: MapLibrary;
   airframe_by_mav_type?: AirframeFactory;
   createRenderer?: (canvas: HTMLCanvasElement, gl: WebGL2RenderingContext) => LayerRenderer;
+}
+
+function airframeModel(mav_type: number): MapAirframe | undefined {
+  const Airframe = airframe_by_mav_type(mav_type);
+  return Airframe ? new Airframe() : undefined;
 }
 
 function webglRenderer(canvas: HTMLCanvasElement, gl: WebGL2RenderingContext): LayerRenderer {
@@ -161,7 +167,7 @@ export class MAVLinkMap {
     this.id = div_id;
     this.token = token;
     this.library = options.library ?? mapboxLibrary;
-    this.airframe_by_mav_type = options.airframe_by_mav_type ?? (() => undefined);
+    this.airframe_by_mav_type = options.airframe_by_mav_type ?? airframeModel;
     this.createRenderer = options.createRenderer ?? webglRenderer;
 
     const box = new MapBox(div_id, token, this.library);
