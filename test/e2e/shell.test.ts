@@ -282,6 +282,25 @@ describe('shell with a headless window', () => {
     await expect.poll(() => app.page.evaluate(() => getComputedStyle(document.documentElement).zoom)).toBe('1');
   });
 
+  it('never hands a result meant for the page before a reload to the page after it', async () => {
+    const answer: ((v: string) => void)[] = [];
+    app.main.channel.handle('getAppVersion', () => new Promise((r) => answer.push(r)));
+    const many = 500; // more calls than the old page ever made, so that any reuse of its call's id would show
+    try {
+      await app.page.evaluate(() => void window.bridge!.getAppVersion());
+      await expect.poll(() => answer.length).toBe(1);
+      await app.page.reload();
+      const fresh = app.page.evaluate((n) => Promise.all(Array.from({ length: n }, () => window.bridge!.getAppVersion())), many);
+      await expect.poll(() => answer.length, { timeout: 10_000 }).toBe(1 + many);
+      answer[0]('old');
+      await app.page.evaluate(() => 0); // the late result has reached the new page
+      for (const r of answer.slice(1)) r('new');
+      expect(new Set(await fresh)).toEqual(new Set(['new']));
+    } finally {
+      app.main.channel.handle('getAppVersion', () => '1.1.51');
+    }
+  });
+
   it('completes the developer-tools toggle whether or not the browser can show them', async () => {
     await expect(app.page.evaluate(() => window.bridge!.menuToggleDevTools().then(() => 'done'))).resolves.toBe('done');
   });
