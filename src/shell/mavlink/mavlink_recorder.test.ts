@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UdpPeer, fakeHost, freeUdpPort } from '../../../test/support/net';
 import { TestVehicle, gcsHeartbeat } from '../../../test/support/vehicle';
 import { recordingFileName } from './mavlink_recorder';
+import type { MAVLinkPlayer } from './mavlink_player';
 import {
   disableMAVLinkForward,
   enableMAVLinkForward,
@@ -128,7 +129,7 @@ describe('recordings list and playback', () => {
     expect(host.mavlink_player).toBeUndefined();
 
     expect(await startMAVLinkPlayer(host, dir, 'a.mav')).toEqual({ res: true, path: `${dir}/a.mav` });
-    const first = host.mavlink_player;
+    const first = host.mavlink_player as MAVLinkPlayer;
     expect(await startMAVLinkPlayer(host, dir, 'a.mav')).toEqual({ res: true, path: `${dir}/a.mav` });
     expect(host.mavlink_player).not.toBe(first);
     expect(first!.stream).toBeUndefined();
