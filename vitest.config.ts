@@ -1,5 +1,23 @@
 import { defineConfig } from 'vitest/config';
 
+// The test runner's failure report calls Map.groupBy, which Node 20 lacks: without it a failing test ends the run
+// with a TypeError in place of the failure's message.
+if (typeof (Map as { groupBy?: unknown }).groupBy !== 'function') {
+  Object.defineProperty(Map, 'groupBy', {
+    value<T, K>(items: Iterable<T>, key: (item: T, index: number) => K): Map<K, T[]> {
+      const groups = new Map<K, T[]>();
+      let i = 0;
+      for (const item of items) {
+        const k = key(item, i++);
+        const group = groups.get(k);
+        if (group) group.push(item);
+        else groups.set(k, [item]);
+      }
+      return groups;
+    },
+  });
+}
+
 // Unit tests run in parallel; tests that start the app (Chromium, fixed ports) run one file at a time after them.
 export default defineConfig({
   test: {

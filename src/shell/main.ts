@@ -1,2 +1,393 @@
-// Placeholder entry; the shell lands with the start-up work.
-console.log('vantelo shell');
+// The shell process: the installer guard, then one `Main` that owns the window and every transport service.
+import { randomBytes } from 'node:crypto';
+import { readdir } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { HelloPayload, HelloReply, NoticeKind, ReplyResult } from '../common/control';
+import { EventEmitter } from '../common/emitter';
+import { menuTemplate, type Menu } from '../common/menu';
+import { aboutBox, type AboutForm } from './about';
+import { appName, appVersion } from './app_info';
+import { AppWindow } from './app_window';
+import { Channel } from './channel';
+import { chromiumArgs, findChromium } from './chromium';
+import type { MessageBoxOptions, MessageBoxResult } from './dialog';
+import { isInstallerEvent } from './installer_guard';
+import { ProfileLock } from './profile_lock';
+import { WebsocketProxy } from './proxy';
+import type { Forwarder, Player, Recorder, VehicleLink } from './transport';
+import { defaultViewPort, viewHost, ViewServer } from './view_server';
+
+/** The relay kind the handshake creates: always the WebSocket relay. */
+export const use_websocket = true;
+
+export interface MainOptions {
+  platform?: string;
+  /** Arguments after the script, as in process.argv.slice(2). */
+  args?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** Where log lines go (default: the console). */
+  log?: (line: string) => void;
+  /** Ends the application with an exit code (default: process.exit). */
+  quit?: (code: number) => void;
+  /** The built view (default: dist/view beside the shell's folder). */
+  viewDir?: string;
+}
+
+/** The user's configuration folder for this platform. */
+export function configHome(platform: string, env: NodeJS.ProcessEnv, home: string): string {
+  if (platform === 'win32') return env.APPDATA || join(home, 'AppData', 'Roaming');
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support');
+  return env.XDG_CONFIG_HOME || join(home, '.config');
+}
+
+export class Main {
+  proxy?: WebsocketProxy;
+  mavlink_router?: VehicleLink;
+  mavlink_forward?: Forwarder;
+  websocket_port = 0;
+  window?: AppWindow;
+  mavlink_recorder?: Recorder;
+  mavlink_player?: Player;
+
+  readonly platform: string;
+  readonly env: NodeJS.ProcessEnv;
+  readonly home: string;
+  readonly headless: boolean;
+  readonly profileDir: string;
+  /** The app's one origin, e.g. http://127.0.0.1:25759; set when the view server listens. */
+  viewOrigin = '';
+  /** The application menu as data, drawn by the view's menu bar. */
+  menu: Menu[] = [];
+
+  readonly channel: Channel;
+  /** The platform's application events: 'window-all-closed' and 'activate'. */
+  readonly app = new EventEmitter();
+  readonly log: (line: string) => void;
+
+  private readonly quitHook: (code: number) => void;
+  private readonly viewDir: string;
+  private viewServer?: ViewServer;
+  private lock?: ProfileLock;
+  /** Every window opened and not yet destroyed: a closed window's browser must still be shut down. */
+  private readonly windows = new Set<AppWindow>();
+  private quitting = false;
+
+  constructor(o: MainOptions = {}) {
+    this.platform = o.platform ?? process.platform;
+    this.env = o.env ?? process.env;
+    this.log = o.log ?? ((line) => console.log(line));
+    this.quitHook = o.quit ?? ((code) => process.exit(code));
+    this.home = this.env.HOME || homedir();
+    const args = o.args ?? [];
+    this.headless = args.includes('--headless') || this.env.VANTELO_HEADLESS === '1';
+    this.profileDir = resolve(this.env.VANTELO_PROFILE_DIR || join(configHome(this.platform, this.env, this.home), appName, 'profile'));
+    this.viewDir = o.viewDir ?? resolve(dirname(fileURLToPath(import.meta.url)), '..', 'view');
+    this.channel = new Channel(this.log);
+  }
+
+  /** Start-up; resolves once the window shows the view. Rejects when the app cannot start (already running, ...). */
+  async init(): Promise<void> {
+    if (this.proxy) {
+      this.proxy.dispose();
+      this.proxy = undefined;
+    }
+    const ch = this.channel;
+    ch.on('enableMAVLinkForward', (host: string, port: number) => this.enableMAVLinkForward(host, port));
+    ch.on('disableMAVLinkForward', () => this.disableMAVLinkForward());
+    this.app.on('window-all-closed', () => this.onAllWindowsClosed());
+
+    await this.whenReady();
+
+    ch.handle('windowMinimize', () => this.window?.minimize());
+    ch.handle('windowMaximize', () => this.window?.toggleMaximize());
+    ch.handle('windowClose', () => {
+      // after the reply has left for the page
+      const win = this.window;
+      if (win) setTimeout(() => void win.close(), 0);
+    });
+    ch.handle('windowIsMaximized', async () => (this.window && !this.window.isDestroyed() ? this.window.isMaximized() : false));
+    ch.handle('getAppVersion', () => appVersion);
+    ch.handle('checkForUpdates', () => this.checkForUpdatesManual());
+    ch.handle('menuZoomIn', () => this.zoomBy(1));
+    ch.handle('menuZoomOut', () => this.zoomBy(-1));
+    ch.handle('menuZoomReset', () => this.zoomTo(0));
+    ch.handle('menuToggleDevTools', () => this.liveWindow()?.toggleDevTools());
+    ch.handle('menuShowAbout', () => {
+      void this.showAbout('view');
+    });
+    ch.on('hello', (payload: HelloPayload) => this.onHello(payload));
+    ch.on('recorded', () => this.recorded());
+    ch.on('startMAVLinkRecorder', () => this.startMAVLinkRecorder());
+    ch.on('stopMAVLinkRecorder', () => this.stopMAVLinkRecorder());
+    ch.on('startMAVLinkPlayer', (name: string) => this.startMAVLinkPlayer(name));
+    ch.on('stopMAVLinkPlayer', () => this.stopMAVLinkPlayer());
+    ch.on('restartMAVLinkRouter', (port: number) => this.restartMAVLinkRouter(port));
+
+    await this.createWindow();
+    this.createMenu();
+    this.initializeUpdateHandlers();
+    this.app.on('activate', () => {
+      if (!this.window || this.window.isDestroyed()) this.createWindow().catch((err) => this.log(`window: ${err.message}`));
+    });
+  }
+
+  /** Opens the main window on the view's page and stores it in `window`. */
+  async createWindow(): Promise<void> {
+    const win = await AppWindow.open({
+      executablePath: findChromium(this.env),
+      args: chromiumArgs({
+        appUrl: `${this.viewOrigin}/`,
+        profileDir: this.profileDir,
+        headless: this.headless,
+        root: process.getuid?.() === 0,
+      }),
+      appUrl: `${this.viewOrigin}/`,
+      origin: this.viewOrigin,
+      channel: this.channel,
+      platform: this.platform,
+      log: this.log,
+      openGate: () => this.viewServer?.openGate(),
+    });
+    this.window = win;
+    this.windows.add(win);
+    win.on('closed', () => {
+      if (this.window === win) this.window = undefined;
+      this.app.emit('window-all-closed');
+    });
+  }
+
+  createMenu(): void {
+    this.menu = menuTemplate(this.platform, appName);
+  }
+
+  /** Disposes the relay and stops the vehicle link; the forwarder, recorder and player are left alone. */
+  dispose(): void {
+    this.log('main dispose()');
+    this.proxy?.dispose();
+    this.proxy = undefined;
+    const link = this.mavlink_router;
+    this.mavlink_router = undefined;
+    if (link) Promise.resolve(link.stop()).catch((err) => this.log(`link stop: ${err?.message ?? err}`));
+  }
+
+  /** Bytes from the view's relay client go to the current vehicle link. */
+  on_mavlink_message(data: Buffer | ArrayBuffer | Uint8Array): void {
+    const link = this.mavlink_router;
+    if (!link) return;
+    link.send(Buffer.isBuffer(data) ? data : data instanceof Uint8Array ? Buffer.from(data.buffer, data.byteOffset, data.byteLength) : Buffer.from(data));
+  }
+
+  /** The folder of the recordings. */
+  record_dir(): string {
+    return join(this.home, 'Documents', appName);
+  }
+
+  /** Sends the recordings list: the entry names of the recordings folder, none when it does not exist yet. */
+  async recorded(): Promise<void> {
+    let names: string[] = [];
+    try {
+      names = await readdir(this.record_dir());
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.log(`recordings list: ${(err as Error).message}`);
+    }
+    this.sendNotice('reply-recorded', names);
+  }
+
+  // The vehicle link, forwarding, recording and playback live in mavlink/; until they are built these answer
+  // honestly that nothing is available.
+  restartMAVLinkRouter(port: number): void {
+    this.log(`vehicle link on port ${port}: not available`);
+    this.sendNotice('reply-restart-mavlink-router', notAvailable());
+  }
+
+  enableMAVLinkForward(host: string, port: number): void {
+    this.log(`forward to ${host}:${port}: not available`);
+  }
+
+  disableMAVLinkForward(): void {}
+
+  startMAVLinkRecorder(): void {
+    this.sendNotice('reply-start-mavlink-recorder', notAvailable());
+  }
+
+  stopMAVLinkRecorder(): void {
+    this.sendNotice('reply-stop-mavlink-recorder', { res: false, reason: 'Unknown error' });
+  }
+
+  startMAVLinkPlayer(name: string): void {
+    this.log(`create a player instance ${name}: not available`);
+    this.sendNotice('reply-start-mavlink-player', notAvailable());
+  }
+
+  stopMAVLinkPlayer(): void {
+    this.sendNotice('reply-stop-mavlink-player', { res: false, reason: 'Unknown error' });
+  }
+
+  /** The update flow is not built yet: behaves as a development build, which never checks. */
+  initializeUpdateHandlers(): void {}
+
+  async checkForUpdatesManual(): Promise<void> {}
+
+  /** An unrequested or reply notice to the page's listeners of that kind; dropped without a page. */
+  sendNotice(kind: NoticeKind, payload: unknown): void {
+    const win = this.liveWindow();
+    if (win) win.bridge.notify(kind, payload);
+    else this.log(`notice ${kind} dropped: no window`);
+  }
+
+  /** A modal box drawn in the page; without a page it is logged and resolves with -1. */
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+    const win = this.liveWindow();
+    if (!win) {
+      this.log(`${options.title}: ${options.message}${options.detail ? `\n${options.detail}` : ''}`);
+      return Promise.resolve(-1);
+    }
+    return win.bridge.showMessageBox(options);
+  }
+
+  showErrorBox(title: string, text: string): Promise<void> {
+    return this.showMessageBox({ type: 'error', title, message: text, buttons: ['OK'] }).then(() => undefined);
+  }
+
+  /** Shows the About box; a failure to show it is ignored. */
+  async showAbout(form: AboutForm): Promise<void> {
+    try {
+      await this.showMessageBox(aboutBox(form, appName, appVersion));
+    } catch {
+      // nothing to do: the box is informational
+    }
+  }
+
+  /** Ends the application: closes the window and the view server, frees the profile, exits with the code. */
+  async shutdown(code: number): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.window = undefined;
+    for (const win of this.windows) await win.destroy();
+    this.windows.clear();
+    await this.viewServer?.close();
+    this.viewServer = undefined;
+    this.lock?.release();
+    this.lock = undefined;
+    this.quitHook(code);
+  }
+
+  /** Closing the last window, or a termination signal. */
+  onAllWindowsClosed(): void {
+    if (this.quitting) return;
+    this.log('quit!');
+    this.dispose();
+    // there is no dock to re-activate the app from on this host, so every platform quits here
+    void this.shutdown(0);
+  }
+
+  private async whenReady(): Promise<void> {
+    this.lock = ProfileLock.acquire(this.profileDir, appName);
+    try {
+      const server = new ViewServer(this.viewDir, this.log);
+      const requested = this.env.VANTELO_VIEW_PORT ? Number(this.env.VANTELO_VIEW_PORT) : defaultViewPort;
+      if (!Number.isInteger(requested) || requested < 0 || requested > 65535) {
+        throw new Error(`VANTELO_VIEW_PORT must be a port number, not ${JSON.stringify(this.env.VANTELO_VIEW_PORT)}`);
+      }
+      const port = await server.listen(requested);
+      this.viewServer = server;
+      this.viewOrigin = `http://${viewHost}:${port}`;
+    } catch (err) {
+      this.lock.release();
+      this.lock = undefined;
+      throw err;
+    }
+  }
+
+  private async onHello(payload: HelloPayload): Promise<void> {
+    const port = payload.websocket_port;
+    this.websocket_port = port;
+    this.log(`hello: ${port}`);
+    if (this.proxy) {
+      this.proxy.dispose();
+      this.proxy = undefined;
+    }
+    const token = randomBytes(32).toString('base64url');
+    const proxy = new WebsocketProxy(port, { token, origin: this.viewOrigin, log: this.log });
+    this.proxy = proxy;
+    proxy.init().then(
+      () => {
+        if (this.proxy === proxy) proxy.on('message', (data) => this.on_mavlink_message(data));
+      },
+      () => {},
+    );
+    // answer once the relay listens (or cannot), so that the view never connects to another program on the port
+    let failure: string | undefined;
+    await proxy.listening.catch((err: Error) => {
+      failure = `The byte relay could not open port ${port}: ${err.message}`;
+    });
+    const reply: HelloReply = { use_websocket, app_name: appName, relay_token: token };
+    this.sendNotice('reply-hello', reply);
+    if (failure !== undefined) {
+      this.log(failure);
+      if (this.proxy === proxy) {
+        proxy.dispose();
+        this.proxy = undefined;
+      }
+      this.sendNotice('error', failure);
+    }
+  }
+
+  private liveWindow(): AppWindow | undefined {
+    const win = this.window;
+    return win && !win.isDestroyed() ? win : undefined;
+  }
+
+  private zoomBy(step: number): void {
+    const win = this.liveWindow();
+    if (win) win.setZoomLevel(win.zoomLevel + step);
+  }
+
+  private zoomTo(level: number): void {
+    this.liveWindow()?.setZoomLevel(level);
+  }
+}
+
+function notAvailable(): ReplyResult {
+  return { res: false, reason: 'not available' };
+}
+
+export interface EntryOptions extends MainOptions {
+  exit?: (code: number) => void;
+  /** For tests of the guard: how a `Main` is made. */
+  createMain?: (o: MainOptions) => Pick<Main, 'init' | 'shutdown' | 'onAllWindowsClosed' | 'log'>;
+}
+
+/** Process entry: the installer guard, then one `Main`. */
+export function runShell(o: EntryOptions = {}): void {
+  const platform = o.platform ?? process.platform;
+  const args = o.args ?? process.argv.slice(2);
+  const exit = o.exit ?? ((code: number) => process.exit(code));
+  if (isInstallerEvent(platform, args)) {
+    exit(0);
+    return;
+  }
+  const main = (o.createMain ?? ((m) => new Main(m)))({ ...o, platform, args, quit: exit });
+  main.init().catch((err: Error) => {
+    console.error(`${appName}: ${err.message}`);
+    void main.shutdown(1);
+  });
+  if (o.createMain) return;
+  process.on('unhandledRejection', (reason) => main.log(`unhandled rejection: ${String((reason as Error)?.stack ?? reason)}`));
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => main.onAllWindowsClosed());
+}
+
+function isEntryModule(): boolean {
+  const script = process.argv[1];
+  if (!script) return false;
+  try {
+    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isEntryModule()) runShell();

@@ -1,7 +1,9 @@
 import type { Scene, WebGLRenderer } from 'three';
 import type { CSS3DRenderer } from 'three/addons/renderers/CSS3DRenderer.js';
 import type { CustomCamera } from './custom_camera';
-import { ViewPart } from './parts/view_part';
+import { DefaultViewPart } from './parts/default_view_part';
+import type { ViewPart } from './parts/view_part';
+import type { MAVLinkSessionLike } from './parts/view_services';
 import type { Settings } from './settings';
 import type { TrackballControls } from './trackball_controls';
 
@@ -31,8 +33,9 @@ export type ViewPartFactory = (
   css3d_renderer: CSS3DRenderer | undefined,
 ) => ViewPart;
 
-const createDefaultViewPart: ViewPartFactory = (_mavlink, scene, renderer, camera, controls, settings, css3d) =>
-  new ViewPart(scene, renderer, camera, controls, settings, css3d);
+// The default part talks to more of the session than the registry does (records, targets, requests).
+const createDefaultViewPart: ViewPartFactory = (mavlink, scene, renderer, camera, controls, settings, css3d) =>
+  new DefaultViewPart(mavlink as unknown as MAVLinkSessionLike, scene, renderer, camera, controls, settings, css3d);
 
 /**
  * The registry of view parts: makes them, keeps at most one current, starts a part after flying the camera home and

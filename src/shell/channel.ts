@@ -1,0 +1,64 @@
+// The request handlers of the control channel, one per request kind. Every request is validated first; a bad one
+// is logged and ignored, and a failing handler never takes the shell down.
+import type { CompletionRequest, OneWayRequest } from '../common/control';
+import { isCompletionRequest, validateRequest } from './request_validation';
+
+type Handler = (...args: any[]) => unknown;
+
+export class Channel {
+  private readonly handlers = new Map<string, Handler>();
+
+  constructor(private readonly log: (line: string) => void) {}
+
+  /** A request with completion: the page's promise completes with the handler's (awaited) value. */
+  handle(kind: CompletionRequest, handler: Handler): void {
+    this.handlers.set(kind, handler);
+  }
+
+  /** A one-way request: the handler's result is not sent back. */
+  on(kind: OneWayRequest, handler: Handler): void {
+    this.handlers.set(kind, handler);
+  }
+
+  has(kind: string): boolean {
+    return this.handlers.has(kind);
+  }
+
+  async call(kind: string, args: unknown): Promise<unknown> {
+    const bad = validateRequest(kind, args);
+    if (bad || !isCompletionRequest(kind)) throw this.refuse(kind, bad ?? 'not a request with completion');
+    const handler = this.handlers.get(kind);
+    if (!handler) throw this.refuse(kind, 'no handler yet');
+    try {
+      return await handler(...(args as unknown[]));
+    } catch (err) {
+      this.log(`request ${kind} failed: ${(err as Error).stack ?? String(err)}`);
+      throw new Error(`${kind} failed`);
+    }
+  }
+
+  send(kind: string, args: unknown): void {
+    const bad = validateRequest(kind, args) ?? (isCompletionRequest(kind) ? 'a request with completion' : null);
+    if (bad) {
+      this.refuse(kind, bad);
+      return;
+    }
+    const handler = this.handlers.get(kind);
+    if (!handler) {
+      this.refuse(kind, 'no handler yet');
+      return;
+    }
+    try {
+      const r = handler(...(args as unknown[]));
+      if (r instanceof Promise) r.catch((err) => this.log(`request ${kind} failed: ${err?.stack ?? String(err)}`));
+    } catch (err) {
+      this.log(`request ${kind} failed: ${(err as Error).stack ?? String(err)}`);
+    }
+  }
+
+  private refuse(kind: string, why: string): Error {
+    const name = JSON.stringify(String(kind).slice(0, 64));
+    this.log(`bad request ${name} ignored: ${why}`);
+    return new Error(`bad request: ${why}`);
+  }
+}

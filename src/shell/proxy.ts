@@ -1,0 +1,165 @@
+// The byte relay: a loopback WebSocket server that carries raw MAVLink bytes between the shell and the view.
+// Only the view may connect: the connection must carry this handshake's token and the app's Origin.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { EventEmitter } from '../common/emitter';
+
+export const relayHost = '127.0.0.1';
+const maxMessageBytes = 65536;
+// a stalled page must not make the shell buffer without end
+const maxBufferedBytes = 4 * 1024 * 1024;
+
+export interface WebsocketProxyOptions {
+  /** The secret the client presents as the `token` query parameter. */
+  token: string;
+  /** The only Origin accepted, the view's own. */
+  origin: string;
+  log: (line: string) => void;
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+export class WebsocketProxy {
+  opaque: number;
+  server?: WebSocketServer;
+  sck?: WebSocket;
+  /** Settles once the server listens, or with the error that stopped it; set by `init`. */
+  listening: Promise<void> = Promise.resolve();
+
+  private readonly events = new EventEmitter();
+  private readonly tokenDigest: Buffer;
+  private dropped = 0;
+  private disposed = false;
+
+  constructor(
+    port: number,
+    private readonly options: WebsocketProxyOptions,
+  ) {
+    this.opaque = port;
+    this.tokenDigest = digest(options.token);
+  }
+
+  /** Opens the server; completes when the first client connects, fails with the server's error. */
+  init(): Promise<void> {
+    const { log } = this.options;
+    log(`port: ${this.opaque}!`);
+    let listened!: () => void;
+    let failed!: (err: Error) => void;
+    this.listening = new Promise((resolve, reject) => {
+      listened = resolve;
+      failed = reject;
+    });
+    this.listening.catch(() => {});
+    return new Promise((resolve, reject) => {
+      let server: WebSocketServer;
+      try {
+        server = new WebSocketServer({
+          host: relayHost,
+          port: this.opaque,
+          maxPayload: maxMessageBytes,
+          perMessageDeflate: false,
+          verifyClient: (info, done) => {
+            const why = this.refusal(info.origin, info.req);
+            if (why) {
+              log(`websocket proxy: connection refused (${why})`);
+              done(false, 403, 'Forbidden');
+            } else done(true);
+          },
+        });
+      } catch (err) {
+        failed(err as Error);
+        reject(err);
+        return;
+      }
+      this.server = server;
+      server.on('listening', () => listened());
+      server.on('error', (err) => {
+        log(`websocket proxy: ${err.message}`);
+        failed(err);
+        reject(err);
+      });
+      server.on('wsClientError', (err, socket) => {
+        log(`websocket proxy: bad client handshake: ${err.message}`);
+        socket.destroy();
+      });
+      server.on('connection', (ws) => {
+        if (this.disposed) {
+          ws.terminate();
+          return;
+        }
+        this.accept(ws);
+        resolve();
+      });
+    });
+  }
+
+  /** The port the server listens on (the given one, or the one the system picked for 0). */
+  boundPort(): number | undefined {
+    const address = this.server?.address();
+    return typeof address === 'object' && address ? address.port : undefined;
+  }
+
+  /** Attaches a listener for the current client's events; it follows the client when a new one replaces it. */
+  on(event: 'message', listener: (data: Buffer) => void): void {
+    this.events.on(event, listener);
+  }
+
+  /** One binary message to the current client; dropped while there is none. */
+  send(bytes: Uint8Array): void {
+    const ws = this.sck;
+    if (!ws || ws.readyState !== WebSocket.OPEN) return;
+    if (ws.bufferedAmount > maxBufferedBytes) {
+      if (this.dropped++ % 1000 === 0) this.options.log(`websocket proxy: client is not reading, ${this.dropped} units dropped`);
+      return;
+    }
+    ws.send(bytes, { binary: true }, (err) => {
+      if (err) this.options.log(`websocket proxy: send failed: ${err.message}`);
+    });
+  }
+
+  dispose(): void {
+    this.options.log('websocket proxy dispose()');
+    this.disposed = true;
+    this.sck?.close();
+    this.sck = undefined;
+    const server = this.server;
+    this.server = undefined;
+    if (server) {
+      // closing the server leaves accepted connections open
+      for (const client of server.clients) client.terminate();
+      server.close();
+    }
+    this.events.removeAllListeners();
+  }
+
+  private refusal(origin: string | undefined, req: IncomingMessage): string | null {
+    if (origin !== this.options.origin) return `foreign origin ${JSON.stringify(origin ?? '')}`;
+    let token: string | null = null;
+    try {
+      token = new URL(req.url ?? '/', 'http://relay').searchParams.get('token');
+    } catch {
+      return 'malformed address';
+    }
+    if (token === null) return 'no token';
+    return timingSafeEqual(digest(token), this.tokenDigest) ? null : 'wrong token';
+  }
+
+  private accept(ws: WebSocket): void {
+    const previous = this.sck;
+    this.sck = ws;
+    // one client at a time: the newer connection replaces the older
+    if (previous && previous.readyState <= WebSocket.OPEN) previous.close(4000, 'replaced by a newer client');
+    ws.on('error', (err) => this.options.log(`websocket proxy: client error: ${err.message}`));
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (ws !== this.sck || !isBinary) return;
+      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+      this.events.emit('message', buf);
+    });
+    ws.on('close', () => {
+      if (this.sck === ws) this.sck = undefined;
+    });
+  }
+}

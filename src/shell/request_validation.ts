@@ -1,0 +1,64 @@
+// Checks the arguments of every request that arrives from the page. A request that fails is logged and ignored.
+import { completionRequests, oneWayRequests, type CompletionRequest, type OneWayRequest } from '../common/control';
+
+const maxHostLength = 253;
+const maxNameLength = 255;
+
+type Check = (args: unknown[]) => string | null;
+
+function isPort(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 65535;
+}
+
+function port(v: unknown, what: string): string | null {
+  return isPort(v) ? null : `${what} must be an integer from 0 to 65535`;
+}
+
+function text(v: unknown, what: string, max: number): string | null {
+  if (typeof v !== 'string') return `${what} must be text`;
+  return v.length <= max ? null : `${what} is longer than ${max} characters`;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+const none: Check = () => null;
+
+const checks: Record<CompletionRequest | OneWayRequest, Check> = {
+  ...(Object.fromEntries(completionRequests.map((k) => [k, none])) as Record<CompletionRequest, Check>),
+  hello: ([payload]) => {
+    if (!isRecord(payload)) return 'the handshake payload must be a record';
+    const bad = port(payload.websocket_port, 'websocket_port');
+    if (bad) return bad;
+    const update = payload.update;
+    if (update === undefined) return null;
+    if (!isRecord(update)) return 'update must be a record';
+    if (update.hostname !== undefined) {
+      const h = text(update.hostname, 'update.hostname', maxHostLength);
+      if (h) return h;
+    }
+    if (update.port !== undefined && !isPort(update.port)) return 'update.port must be an integer from 0 to 65535';
+    if (update.protocol !== undefined && typeof update.protocol !== 'string') return 'update.protocol must be text';
+    return null;
+  },
+  recorded: none,
+  restartMAVLinkRouter: ([p]) => port(p, 'the port'),
+  enableMAVLinkForward: ([host, p]) => text(host, 'the host', maxHostLength) ?? port(p, 'the port'),
+  disableMAVLinkForward: none,
+  startMAVLinkRecorder: none,
+  stopMAVLinkRecorder: none,
+  startMAVLinkPlayer: ([name]) => text(name, 'the recording name', maxNameLength),
+  stopMAVLinkPlayer: none,
+};
+
+/** Returns why the request is refused, or null when it may be handled. */
+export function validateRequest(kind: string, args: unknown): string | null {
+  if (!Object.hasOwn(checks, kind)) return `unknown request ${JSON.stringify(String(kind).slice(0, 64))}`;
+  if (!Array.isArray(args)) return 'the arguments must be a list';
+  return checks[kind as CompletionRequest | OneWayRequest](args);
+}
+
+export function isCompletionRequest(kind: string): kind is CompletionRequest {
+  return (completionRequests as readonly string[]).includes(kind);
+}

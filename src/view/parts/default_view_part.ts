@@ -1,0 +1,514 @@
+// The controller of the 3D view: owns the vehicle model, the status, the scene furniture and the overlays,
+// routes every MAVLink record and setting change to them, and places the camera at every frame.
+
+import { AxesHelper, DirectionalLight, DirectionalLightHelper } from 'three';
+import { CameraPlacement } from './camera_placement';
+import { Ground } from './ground';
+import { MapProjection } from './map_projection';
+import { Status } from './vehicle_status';
+import { ViewPart } from './view_part';
+import {
+  pageServices,
+  type AudioLike,
+  type GamepadLike,
+  type MAVLinkSessionLike,
+  type MapLike,
+  type MessageRecord,
+  type MiniMapLike,
+  type OSDLike,
+  type PIPLike,
+  type SettingsPanelLike,
+  type VehicleLike,
+  type ViewServices,
+} from './view_services';
+
+export const MAV_TYPE_GCS = 6;
+export const MAV_AUTOPILOT_INVALID = 8;
+export const MAV_FRAME_MISSION = 2;
+export const BGM_PATH = 'assets/media/bgm.ogg';
+
+type Handler = (part: DefaultViewPart, msg: MessageRecord) => void;
+type Gate = (part: DefaultViewPart) => boolean;
+
+const armingGate: Gate = (p) => p.fake_arm || (p.heartbeat?.armed ?? false);
+const actuatorGate: Gate = (p) => (p.heartbeat?.armed ?? false) && !p.fake_arm;
+const localPositionGate: Gate = (p) => armingGate(p) && p.settings.position_enabled === true;
+
+/** Records by `_name`; a name not listed is ignored. */
+export const recordRoutes: ReadonlyMap<string, { handler: Handler; gate?: Gate }> = new Map([
+  ['HEARTBEAT', { handler: (p, m) => p.onheartbeat(m) }],
+  ['VFR_HUD', { handler: (p, m) => p.onvfr_hud(m) }],
+  ['ACTUATOR_CONTROL_TARGET', { handler: (p, m) => p.onactuator_control_target(m), gate: actuatorGate }],
+  ['ATTITUDE_QUATERNION', { handler: (p, m) => p.onattitude_quaternion(m), gate: armingGate }],
+  ['SERVO_OUTPUT_RAW', { handler: (p, m) => p.onservo_output_raw(m), gate: armingGate }],
+  ['LOCAL_POSITION_NED', { handler: (p, m) => p.onlocalpos(m), gate: localPositionGate }],
+  ['HOME_POSITION', { handler: (p, m) => p.onhomepos(m) }],
+  ['PARAM_VALUE', { handler: (p, m) => p.onparamvalue(m) }],
+  ['_LOCAL_POSITION_NED', { handler: () => {} }],
+  ['_ATTITUDE_QUATERNION', { handler: () => {} }],
+  ['GLOBAL_POSITION_INT', { handler: (p, m) => p.onglobalposint(m) }],
+  ['STATUSTEXT', { handler: (p, m) => p.onstatustext(m) }],
+]);
+
+type SettingRoute = (part: DefaultViewPart, value: any) => void;
+
+/** Setting changes by group, then key; a group or key not listed is ignored. */
+export const settingRoutes: ReadonlyMap<string, ReadonlyMap<string, SettingRoute>> = new Map([
+  [
+    'camera',
+    new Map<string, SettingRoute>([
+      ['follow_cam', (p, v) => (v ? p.enableFollow() : p.disableFollow())],
+      ['ground_cam', (p, v) => (v ? p.enableGroundObserver() : p.disableGroundObserver())],
+    ]),
+  ],
+  [
+    'position',
+    new Map<string, SettingRoute>([
+      ['enabled', (p, v) => (v ? p.addGround() : p.removeGround())],
+      ['helper_enabled', (p, v) => (v ? p.addHelper() : p.removeHelper())],
+    ]),
+  ],
+]);
+
+const NO_MODEL = Symbol('no model');
+
+export class DefaultViewPart extends ViewPart {
+  mavlink: MAVLinkSessionLike | undefined;
+  mavlink_callback: ((msg: MessageRecord) => void) | undefined;
+  initialized = false;
+  heartbeat: Status | undefined;
+  _vehicle: VehicleLike | undefined;
+  ground: Ground | undefined;
+  dir_light: DirectionalLight | undefined;
+  dirLightHelper: DirectionalLightHelper | undefined;
+  axes_helper: AxesHelper | undefined;
+  gamepad: GamepadLike | undefined;
+  gamepad_info = '';
+  audio: AudioLike | undefined;
+  settings_panel: SettingsPanelLike | undefined;
+  fake_arm = false;
+  map_projection: MapProjection | undefined;
+  mission_waypoints: unknown[] | undefined;
+  mission_waypoints_line: unknown;
+  pip: PIPLike | undefined;
+  minimap: MiniMapLike | undefined;
+  osd: OSDLike | undefined;
+  map: MapLike | undefined;
+
+  /** Camera placement state: the pause after orbit-control use, the follow camera and the frame clock. */
+  readonly placement: CameraPlacement;
+  private readonly services: ViewServices;
+
+  constructor(
+    mavlink: MAVLinkSessionLike | undefined,
+    scene: ViewPart['scene'],
+    renderer: ViewPart['renderer'],
+    camera: ViewPart['camera'],
+    controls: ViewPart['controls'],
+    settings: ViewPart['settings'],
+    css3d_renderer: ViewPart['css3d_renderer'],
+    services: Partial<ViewServices> = {},
+    placement: CameraPlacement = new CameraPlacement(),
+  ) {
+    super(scene, renderer, camera, controls, settings, css3d_renderer);
+    this.services = { ...pageServices, ...services };
+    this.placement = placement;
+    const bridge = this.services.bridge();
+    bridge?.onError((reason) => console.log('error from browser', reason));
+    if (settings.minimap_enabled && this.services.makePIP) {
+      this.pip = this.services.makePIP('pip');
+      this.pip.init();
+      if (this.services.makeMiniMap) this.minimap = this.services.makeMiniMap(this.pip);
+    }
+    this.mavlink = mavlink;
+    if (settings.gamepad_enabled) this.initGamepad();
+    this.tryStep('enableFollow', () => settings.follow_enabled && this.enableFollow());
+    this.tryStep('enableGroundObserver', () => settings.ground_observer_enabled && this.enableGroundObserver());
+    this.tryStep('enableMissionPlanner', () => settings.mission_planner_enabled && this.enableMissionPlanner());
+    settings.on('changed', (group, key, value) => this.onsettingchanged(group, key, value));
+    const port = settings.mavlink_udp_port;
+    if (typeof port === 'number' && port >= 0) bridge?.restartMAVLinkRouter(port);
+    const forwardPort = settings.mavlink_udp_forward_port ?? 0;
+    if (settings.mavlink_udp_forward_enabled && forwardPort > 0) {
+      bridge?.enableMAVLinkForward(settings.mavlink_udp_forward_host ?? '127.0.0.1', forwardPort);
+    }
+  }
+
+  // ---- start-up and stop
+
+  override init(): Promise<void> {
+    const base = super.init();
+    void this.refreshPanel();
+    this.pip?.init();
+    this.controls?.addEventListener('start', this.placement.onControlStart);
+    this.controls?.addEventListener('end', this.placement.onControlEnd);
+    return base.then(
+      () =>
+        new Promise<void>((resolve) =>
+          setTimeout(() => {
+            this.addLight();
+            this.initTopics();
+            if (this.settings.position_enabled) this.addGround();
+            // The panel shows the helper switch as on: apply it now the light exists.
+            if (this.settings.helper_enabled) this.addHelper();
+            this.initialized = true;
+            resolve();
+          }, 0),
+        ),
+    );
+  }
+
+  override dispose(): void {
+    this.initialized = false;
+    if (this.mavlink_callback) this.mavlink?.off('message', this.mavlink_callback);
+    this.mavlink_callback = undefined;
+    this.controls?.removeEventListener('start', this.placement.onControlStart);
+    this.controls?.removeEventListener('end', this.placement.onControlEnd);
+    super.dispose();
+  }
+
+  initTopics(): void {
+    if (!this.mavlink || this.mavlink_callback) return;
+    this.mavlink_callback = (msg) => this.onmessage(msg);
+    this.mavlink.on('message', this.mavlink_callback);
+  }
+
+  // ---- per frame
+
+  override update(): void {
+    if (!this.placement.update(this.camera.camera, this._vehicle?.drone, this.settings)) return;
+    this.pip?.render();
+    super.update();
+  }
+
+  get control_started(): boolean {
+    return this.placement.control_started;
+  }
+
+  get third_parser_camera() {
+    return this.placement.third_parser_camera;
+  }
+
+  enableFollow(): void {
+    this.placement.enableFollow(this.camera.camera, this.controls, this._vehicle?.drone);
+  }
+
+  disableFollow(): void {
+    this.placement.disableFollow(this.camera.camera, this.controls, this.settings);
+  }
+
+  enableGroundObserver(): void {
+    this.placement.enableGroundObserver(this.camera.camera, this.controls, this._vehicle?.drone);
+  }
+
+  disableGroundObserver(): void {
+    this.placement.disableGroundObserver(this.camera.camera, this.controls, this.settings);
+  }
+
+  // ---- scene furniture
+
+  addLight(): void {
+    if (this.dir_light) return;
+    this.dir_light = this.createDirectLight(-1.5, 1.75, 1);
+    this.scene.add(this.dir_light);
+  }
+
+  createDirectLight(x: number, y: number, z: number): DirectionalLight {
+    const light = new DirectionalLight(0xffffff, 1);
+    light.position.set(x, y, z).multiplyScalar(1500);
+    light.target.position.set(0, 0, 0);
+    light.castShadow = true;
+    light.shadow.mapSize.set(4096, 4096);
+    const cam = light.shadow.camera;
+    cam.left = -5000;
+    cam.right = 5000;
+    cam.top = 5000;
+    cam.bottom = -5000;
+    cam.far = 50000;
+    light.shadow.bias = -0.0001;
+    return light;
+  }
+
+  addHelper(): void {
+    this.removeHelper();
+    if (this.dir_light) {
+      this.dirLightHelper = new DirectionalLightHelper(this.dir_light, 10);
+      this.scene.add(this.dirLightHelper);
+    }
+    this.axes_helper = new AxesHelper(20);
+    this.scene.add(this.axes_helper);
+  }
+
+  removeHelper(): void {
+    if (this.dirLightHelper) {
+      this.scene.remove(this.dirLightHelper);
+      this.dirLightHelper.dispose();
+    }
+    if (this.axes_helper) {
+      this.scene.remove(this.axes_helper);
+      this.axes_helper.dispose();
+    }
+    this.dirLightHelper = undefined;
+    this.axes_helper = undefined;
+  }
+
+  addGround(): void {
+    // One ground at a time; a second switch-on must not stack planes.
+    this.removeGround();
+    this.ground = new Ground(this.scene);
+  }
+
+  removeGround(): void {
+    this.ground?.dispose();
+    this.ground = undefined;
+  }
+
+  // ---- gamepad and heartbeat
+
+  initGamepad(): void {
+    this.disposeGamepad();
+    if (!this.mavlink || !this.services.makeGamepad) return;
+    const pad = this.services.makeGamepad(this.mavlink);
+    pad.on('found', (id: string) => (this.gamepad_info = String(id)));
+    pad.on('lost', () => (this.gamepad_info = ''));
+    // The panel shows the stored throttle; the control must use it from the start.
+    const throttle = this.settings.gamepad_throttle_strength;
+    if (typeof throttle === 'number') pad.throttle_strength = throttle;
+    this.gamepad = pad;
+  }
+
+  disposeGamepad(): void {
+    this.gamepad?.dispose();
+    this.gamepad = undefined;
+    this.gamepad_info = '';
+  }
+
+  enableMissionPlanner(): void {
+    console.log('enableMissionPlanner');
+    this.mavlink?.start();
+  }
+
+  disableMissionPlanner(): void {
+    console.log('disableMissionPlanner');
+    this.mavlink?.stop();
+  }
+
+  // ---- model and panel
+
+  get vehicle(): VehicleLike | undefined {
+    return this._vehicle;
+  }
+
+  set vehicle(model: VehicleLike | undefined) {
+    this._vehicle = model;
+    if (!model) return;
+    model
+      .init(this.scene)
+      .catch((e) => console.error('vehicle init failed', e))
+      .then(() => {
+        console.log('vehicle initialized!');
+        if (!this.heartbeat) {
+          console.log('heartbeat is nil!');
+          // The same status as a HEARTBEAT makes, with its reactions and the speech setting; the model loaded
+          // from the panel already opens the gates, so it is not forced to armed.
+          this.makeStatus();
+        }
+        void this.refreshPanel();
+        if (this.settings.mavlink_mission_enabled) this.mavlink?.requestMissions();
+      });
+  }
+
+  get vehicle_status(): string {
+    return this.heartbeat?.display ?? '';
+  }
+
+  refreshPanel(): Promise<void> {
+    this.settings_panel?.dispose();
+    this.settings_panel = undefined;
+    if (!this._vehicle || !this.heartbeat || !this.mavlink) {
+      console.warn(
+        `vehicle ${this._vehicle ? 'present' : 'missing'}, heartbeat ${this.heartbeat ? 'present' : 'missing'}, ` +
+          `mavlink ${this.mavlink ? 'present' : 'missing'}`,
+      );
+    }
+    const make = this.services.makeSettingsPanel;
+    if (make) {
+      const panel = make({
+        settings: this.settings,
+        status: this.heartbeat,
+        mavlink: this.mavlink,
+        part: this,
+        camera: this.camera,
+        controls: this.controls,
+      });
+      panel.vehicle = this._vehicle;
+      panel.on('load-airframe', (name: string) => this.loadAirframe(name));
+      this.settings_panel = panel;
+    }
+    return Promise.resolve();
+  }
+
+  loadAirframe(name: string): void {
+    const model = this.services.airframeForName?.(name);
+    if (!model) {
+      console.warn('unhandled: ' + name);
+      return;
+    }
+    this._vehicle?.dispose();
+    this._vehicle = undefined;
+    this.vehicle = model;
+    this.fake_arm = true;
+  }
+
+  private makeStatus(): Status {
+    const status = this.services.makeStatus();
+    status.speech_enabled = this.settings.speech_enabled !== false;
+    status.on('armed', () => this.onarmed());
+    status.on('disarmed', () => this.ondisarmed());
+    this.heartbeat = status;
+    return status;
+  }
+
+  private onarmed(): void {
+    console.log('armed');
+    if (this.settings.bgm_enabled) this.startMusic();
+    if (this.settings.osd_enabled) this.osd?.initGroundSpeed();
+    this.settings_panel?.vehicle_folder?.open();
+  }
+
+  private ondisarmed(): void {
+    console.log('disarmed');
+    this.stopMusic();
+    this.osd?.disposeGroundSpeedCard();
+    this.camera.reset().catch((e) => console.error('camera reset failed', e));
+  }
+
+  startMusic(): void {
+    if (this.audio || !this.services.makeAudio) return;
+    const audio = this.services.makeAudio(BGM_PATH);
+    audio.loop = true;
+    this.audio = audio;
+    try {
+      Promise.resolve(audio.play()).catch((e) => console.warn('music could not play', e));
+    } catch (e) {
+      console.warn('music could not play', e);
+    }
+  }
+
+  stopMusic(): void {
+    this.audio?.pause();
+    this.audio = undefined;
+  }
+
+  // ---- records
+
+  onmessage(msg: MessageRecord): void {
+    if (!this.initialized || !this.started) return;
+    const route = recordRoutes.get(msg._name);
+    if (!route) return;
+    if (route.gate && !route.gate(this)) return;
+    route.handler(this, msg);
+  }
+
+  onheartbeat(msg: MessageRecord): void {
+    if (msg.type === MAV_TYPE_GCS) return;
+    // Cameras, gimbals and companions beat too; only the autopilot speaks for the vehicle's state.
+    if (msg.autopilot === MAV_AUTOPILOT_INVALID) return;
+    const choice = this.services.airframeForType?.(msg.type) ?? NO_MODEL;
+    if (choice === 'unhandled') console.warn('unhandled msg type: ' + msg.type);
+    else if (!this._vehicle && typeof choice === 'object') this.vehicle = choice;
+    const status = this.heartbeat ?? this.makeStatus();
+    const session = this.mavlink;
+    const header = msg._header;
+    if (session && header) {
+      if (session.target_comp_id !== header.srcComponent) {
+        console.warn(`comp-id has been changed from ${session.target_comp_id} to ${header.srcComponent}`);
+        session.target_comp_id = header.srcComponent;
+      }
+      if (this.settings.mavlink_target_sys_id === 0 && session.target_sys_id !== header.srcSystem) {
+        console.warn(`sys-id has been changed from ${session.target_sys_id} to ${header.srcSystem}`);
+        session.target_sys_id = header.srcSystem;
+        setTimeout(() => {
+          session.requestAdditionalParamInfo();
+          session.requestParamList();
+        }, 0);
+      }
+    }
+    status.update(msg as any);
+    this.map?.onheartbeat(msg);
+  }
+
+  onvfr_hud(msg: MessageRecord): void {
+    this._vehicle?.onvfr_hud(msg);
+  }
+
+  onactuator_control_target(msg: MessageRecord): void {
+    this._vehicle?.onactuatorControlTarget(msg);
+    this.map?.onactuator_control_target(msg);
+  }
+
+  onattitude_quaternion(msg: MessageRecord): void {
+    this._vehicle?.onattitude_quaternion(msg);
+    this.map?.onattitude_quaternion(msg);
+  }
+
+  onservo_output_raw(msg: MessageRecord): void {
+    this._vehicle?.onservoOutputRaw(msg);
+    this.map?.onservo_output_raw(msg);
+  }
+
+  onlocalpos(msg: MessageRecord): void {
+    this._vehicle?.onlocalpos(msg);
+    this.minimap?.onlocalpos(msg);
+    this.map?.onlocalpos(msg);
+  }
+
+  onhomepos(msg: MessageRecord): void {
+    this._vehicle?.onhomepos(msg);
+    this.map_projection = new MapProjection(msg.longitude / 1e7, msg.latitude / 1e7);
+    const s = this.settings;
+    if (s.minimap_enabled && !this.minimap && this.pip && this.services.makeMiniMap) {
+      this.minimap = this.services.makeMiniMap(this.pip);
+      this.minimap.opacity = s.minimap_opacity ?? 50;
+    }
+    if (s.map_enabled && !this.map && s.map_token && this.mavlink && this.services.makeMap) {
+      const map = this.services.makeMap('map', s.map_token, this.mavlink);
+      map.opacity = s.map_opacity ?? 50;
+      map.auto_bearing = s.map_autobearing !== false;
+      map.auto_zoom = s.map_autozoom !== false;
+      map.auto_centering = s.map_autocentering !== false;
+      map.auto_pitch = s.map_autopitch !== false;
+      this.map = map;
+    }
+    this.minimap?.onhomepos(msg);
+    this.map?.onhomepos(msg);
+  }
+
+  onparamvalue(msg: MessageRecord): void {
+    setTimeout(() => this.settings_panel?.mavlink_panel?.addMAVLinkParam(msg), 0);
+  }
+
+  onglobalposint(msg: MessageRecord): void {
+    this.minimap?.onglobalposint(msg);
+    if (this.osd) this.osd.speed = Math.hypot(msg.vx / 100, msg.vy / 100);
+    this.map?.onglobalposint(msg);
+  }
+
+  onstatustext(msg: MessageRecord): void {
+    console.log('STATUSTEXT', msg.severity, msg.text);
+  }
+
+  // ---- settings
+
+  onsettingchanged(group: string, key: string, value: unknown): void {
+    settingRoutes.get(group)?.get(key)?.(this, value);
+  }
+
+  private tryStep(name: string, step: () => unknown): void {
+    try {
+      step();
+    } catch (e) {
+      console.error(name + ' failed', e);
+    }
+  }
+}

@@ -1,0 +1,130 @@
+// The shapes the default view part needs of the objects it talks to, and the factories that make the
+// objects it owns. Each factory may be absent: the part then skips that receiver, as it skips any receiver
+// that does not exist yet.
+
+import type { Object3D, Scene } from 'three';
+import type { Bridge } from '../../common/control';
+import type { EventEmitter } from '../../common/emitter';
+import { Status } from './vehicle_status';
+
+/** A decoded MAVLink record or a synthetic one (no `_header`). */
+export interface MessageRecord {
+  _name: string;
+  _id?: number;
+  _header?: { srcSystem: number; srcComponent: number };
+  [field: string]: any;
+}
+
+/** What the part uses of the MAVLink session. */
+export interface MAVLinkSessionLike {
+  on(event: string, listener: (...args: any[]) => void): unknown;
+  off(event: string, listener: (...args: any[]) => void): unknown;
+  target_sys_id: number;
+  target_comp_id: number;
+  start(): void;
+  stop(): void;
+  requestParamList(): void;
+  requestAdditionalParamInfo(): void;
+  requestMissions(): void;
+}
+
+/** What the part uses of an airframe model. */
+export interface VehicleLike {
+  drone: Object3D | undefined;
+  init(scene: Scene): Promise<void>;
+  dispose(): void;
+  onattitude_quaternion(msg: any): void;
+  onlocalpos(msg: any): void;
+  onhomepos(msg: any): void;
+  onvfr_hud(msg: any): void;
+  onservoOutputRaw(msg: any): void;
+  onactuatorControlTarget(msg: any): void;
+}
+
+export interface SettingsPanelLike extends EventEmitter {
+  vehicle: VehicleLike | undefined;
+  dispose(): void;
+  vehicle_folder?: { open(): unknown };
+  mavlink_panel?: { addMAVLinkParam(msg: any): void; parameter_description?(parameters: unknown): void };
+}
+
+export interface PIPLike {
+  init(): void;
+  render(): void;
+  dispose?(): void;
+}
+
+export interface MiniMapLike {
+  opacity: number;
+  onhomepos(msg: any): void;
+  onlocalpos(msg: any): void;
+  onglobalposint(msg: any): void;
+  dispose(): void;
+}
+
+export interface OSDLike {
+  speed: number;
+  initGroundSpeed(): void;
+  disposeGroundSpeedCard(): void;
+  dispose(): void;
+}
+
+export interface MapLike {
+  opacity: number;
+  auto_bearing: boolean;
+  auto_zoom: boolean;
+  auto_centering: boolean;
+  auto_pitch: boolean;
+  onheartbeat(msg: any): void;
+  onhomepos(msg: any): void;
+  onlocalpos(msg: any): void;
+  onglobalposint(msg: any): void;
+  onattitude_quaternion(msg: any): void;
+  onservo_output_raw(msg: any): void;
+  onactuator_control_target(msg: any): void;
+  dispose(): void;
+}
+
+export interface GamepadLike extends EventEmitter {
+  throttle_strength: number;
+  dispose(): void;
+}
+
+export interface AudioLike {
+  loop: boolean;
+  play(): Promise<void> | void;
+  pause(): void;
+}
+
+/** The shell side of the control channel, as far as the part uses it. */
+export type BridgeLike = Pick<Bridge, 'onError' | 'restartMAVLinkRouter' | 'enableMAVLinkForward'>;
+
+/** Result of choosing an airframe by HEARTBEAT type: a model, none, or none with a warning. */
+export type AirframeChoice = VehicleLike | 'none' | 'unhandled';
+
+export interface ViewServices {
+  bridge(): BridgeLike | undefined;
+  makeStatus(): Status;
+  airframeForType?(type: number): AirframeChoice;
+  airframeForName?(name: string): VehicleLike | undefined;
+  makeSettingsPanel?(args: {
+    settings: unknown;
+    status: Status | undefined;
+    mavlink: MAVLinkSessionLike | undefined;
+    part: unknown;
+    camera: unknown;
+    controls: unknown;
+  }): SettingsPanelLike;
+  makePIP?(id: string): PIPLike;
+  makeMiniMap?(pip: PIPLike): MiniMapLike;
+  makeOSD?(scene: Scene, css3d_renderer: unknown, camera: unknown): OSDLike;
+  makeMap?(id: string, token: string, mavlink: MAVLinkSessionLike): MapLike;
+  makeGamepad?(mavlink: MAVLinkSessionLike): GamepadLike;
+  makeAudio?(src: string): AudioLike;
+}
+
+export const pageServices: ViewServices = {
+  bridge: () => (typeof window === 'undefined' ? undefined : window.bridge),
+  makeStatus: () => new Status(),
+  makeAudio: typeof Audio === 'undefined' ? undefined : (src) => new Audio(src),
+};

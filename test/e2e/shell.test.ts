@@ -1,0 +1,263 @@
+// The real shell with headless Chromium, driven through the page's bridge.
+import { createServer, type Server } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { HelloReply, ReplyResult } from '../../src/common/control';
+import { startApp, type App } from '../support/app';
+
+const helloPayload = (port: number) => ({ websocket_port: port, update: { hostname: '127.0.0.1', port: 8187, protocol: 'http' } });
+
+async function hello(app: App, port: number): Promise<HelloReply> {
+  return app.page.evaluate(
+    (payload) =>
+      new Promise<HelloReply>((resolve) => {
+        const off = window.bridge!.onReplyHello((reply) => {
+          off();
+          resolve(reply);
+        });
+        window.bridge!.hello(payload);
+      }),
+    helloPayload(port),
+  );
+}
+
+function openClient(url: string, origin: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { origin });
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
+  });
+}
+
+describe('shell with a headless window', () => {
+  let app: App;
+
+  beforeAll(async () => {
+    app = await startApp();
+  });
+
+  afterAll(async () => {
+    if (app) await app.close();
+  });
+
+  it('answers the page handshake, opens the relay on its port, and the view connects', async () => {
+    await app.waitForLog(/^hello: 25760$/);
+    await app.waitForLog(/^port: 25760!$/);
+    // the view's own session got the token from the reply and connected to the relay
+    await app.page.waitForFunction(() => document.getElementById('status-bar-left')?.textContent === 'MAVLink: Connected', {
+      timeout: 30_000,
+    });
+    const reply = await hello(app, 25760);
+    expect(reply.use_websocket).toBe(true);
+    expect(reply.app_name).toBe('vantelo');
+    expect(reply.relay_token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    expect(await app.page.evaluate(() => window.bridge!.platform)).toBe(process.platform);
+  });
+
+  it('relays bytes both ways between the page client and the vehicle link', async () => {
+    const reply = await hello(app, 25760);
+    const fromView: Buffer[] = [];
+    app.main.mavlink_router = { port: 14550, send: (b) => fromView.push(Buffer.from(b)), stop: () => {} };
+    try {
+      const ws = await openClient(`ws://127.0.0.1:25760/?token=${encodeURIComponent(reply.relay_token)}`, app.origin);
+      const frame = Buffer.from(Array.from({ length: 280 }, (_, i) => (i * 7) & 0xff));
+      const got = new Promise<Buffer>((r) => ws.once('message', (d) => r(d as Buffer)));
+      await expect.poll(() => app.main.proxy?.sck !== undefined).toBe(true);
+      app.main.proxy!.send(frame);
+      expect(Buffer.compare(await got, frame)).toBe(0);
+      ws.send(frame);
+      await expect.poll(() => fromView.length).toBe(1);
+      expect(Buffer.compare(fromView[0], frame)).toBe(0);
+      ws.close();
+    } finally {
+      app.main.mavlink_router = undefined;
+    }
+  });
+
+  it('replaces the relay at every handshake, with one reply each', async () => {
+    const first = await hello(app, 25760);
+    const ws = await openClient(`ws://127.0.0.1:25760/?token=${first.relay_token}`, app.origin);
+    const closed = new Promise<void>((r) => ws.once('close', () => r()));
+    const mark = app.mark();
+    const second = await hello(app, 25760);
+    await closed;
+    expect(second.relay_token).not.toBe(first.relay_token);
+    await app.waitForLog(/^websocket proxy dispose\(\)$/, 5000, mark);
+    await expect(openClient(`ws://127.0.0.1:25760/?token=${first.relay_token}`, app.origin)).rejects.toThrow(/403/);
+    (await openClient(`ws://127.0.0.1:25760/?token=${second.relay_token}`, app.origin)).close();
+  });
+
+  it('reports a relay port that cannot be opened on the error notice and keeps running', async () => {
+    const blocker: Server = createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
+    const port = (blocker.address() as { port: number }).port;
+    try {
+      const [reply, error] = await app.page.evaluate(
+        (payload) =>
+          new Promise<[HelloReply, string]>((resolve) => {
+            let reply: HelloReply;
+            window.bridge!.onReplyHello((r) => (reply = r));
+            window.bridge!.onError((e) => resolve([reply, e]));
+            window.bridge!.hello(payload);
+          }),
+        helloPayload(port),
+      );
+      expect(reply.app_name).toBe('vantelo');
+      expect(error).toMatch(new RegExp(`port ${port}.*EADDRINUSE`));
+      expect(await app.page.evaluate(() => window.bridge!.getAppVersion())).toBe('1.1.51');
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it('keeps zoom levels: two in and one out leave level 1, reset gives 0', async () => {
+    const zoom = () => app.page.evaluate(() => getComputedStyle(document.documentElement).zoom);
+    await app.page.evaluate(async () => {
+      await window.bridge!.menuZoomIn();
+      await window.bridge!.menuZoomIn();
+      await window.bridge!.menuZoomOut();
+    });
+    expect(app.main.window!.zoomLevel).toBe(1);
+    await expect.poll(zoom).toBe('1.2');
+    await app.page.evaluate(() => window.bridge!.menuZoomReset());
+    expect(app.main.window!.zoomLevel).toBe(0);
+    await expect.poll(zoom).toBe('1');
+  });
+
+  it('resolves the About request while the box is open, with the exact texts', async () => {
+    const resolved = await app.page.evaluate(() => window.bridge!.menuShowAbout().then(() => true));
+    expect(resolved).toBe(true);
+    await app.page.waitForSelector('#vantelo-dialog');
+    const box = await app.page.evaluate(() => {
+      const root = document.getElementById('vantelo-dialog')!.shadowRoot!;
+      const text = (sel: string) => root.querySelector(sel)?.textContent;
+      return {
+        title: text('.title'),
+        message: text('.message'),
+        detail: text('.detail'),
+        buttons: [...root.querySelectorAll('button')].map((b) => b.textContent),
+      };
+    });
+    expect(box).toEqual({
+      title: 'About Vantelo',
+      message: 'Vantelo',
+      detail: 'Version 1.1.51\n\nVisualization tool for MAVLink.',
+      buttons: ['OK'],
+    });
+    await app.page.evaluate(() => document.getElementById('vantelo-dialog')!.shadowRoot!.querySelector('button')!.click());
+    await app.page.waitForSelector('#vantelo-dialog', { hidden: true });
+  });
+
+  it('returns the clicked button of an error box', async () => {
+    const clicked = app.main.showMessageBox({ type: 'error', title: '[Error] MAVLinkRouter', message: 'bind EADDRINUSE', buttons: ['OK', 'Retry'] });
+    await app.page.waitForSelector('#vantelo-dialog');
+    await app.page.evaluate(() => (document.getElementById('vantelo-dialog')!.shadowRoot!.querySelectorAll('button')[1] as HTMLElement).click());
+    expect(await clicked).toBe(1);
+  });
+
+  it('delivers notices to every listener in order and removes exactly the one asked', async () => {
+    const calls = await app.page.evaluate(async () => {
+      const seen: string[] = [];
+      const b = window.bridge!;
+      const same = () => seen.push('same');
+      const offA = b.onReplyRecorded((names) => seen.push(`a:${names.length}`));
+      b.onReplyRecorded((names) => seen.push(`b:${names.length}`));
+      const offSame1 = b.onReplyRecorded(same);
+      const offSame2 = b.onReplyRecorded(same);
+      const next = () => new Promise<void>((r) => { const off = b.onReplyRecorded(() => { off(); r(); }); });
+      let done = next();
+      b.recorded();
+      await done;
+      offA();
+      offSame1();
+      done = next();
+      b.recorded();
+      await done;
+      offSame2();
+      return seen;
+    });
+    expect(calls).toEqual(['a:0', 'b:0', 'same', 'same', 'b:0', 'same']);
+  });
+
+  it('answers the stand-in link, recording and playback requests honestly', async () => {
+    const results = await app.page.evaluate(async () => {
+      const b = window.bridge!;
+      const once = (reg: (fn: (r: ReplyResult) => void) => () => void, send: () => void) =>
+        new Promise<ReplyResult>((resolve) => {
+          const off = reg((r) => { off(); resolve(r); });
+          send();
+        });
+      return [
+        await once(b.onReplyRestartMAVLinkRouter, () => b.restartMAVLinkRouter(14550)),
+        await once(b.onReplyStopMAVLinkRecorder, () => b.stopMAVLinkRecorder()),
+      ];
+    });
+    expect(results[0].res).toBe(false);
+    expect(results[1]).toEqual({ res: false, reason: 'Unknown error' });
+  });
+
+  it('logs and ignores bad requests without stopping', async () => {
+    const mark = app.mark();
+    await app.page.evaluate(() => {
+      const b = window.bridge! as any;
+      b.restartMAVLinkRouter(70000);
+      b.restartMAVLinkRouter(1.5);
+      b.restartMAVLinkRouter('14550');
+      b.enableMAVLinkForward('h'.repeat(254), 14445);
+      b.enableMAVLinkForward('127.0.0.1', -1);
+      b.hello({ websocket_port: 65536 });
+      b.hello(null);
+      b.startMAVLinkPlayer(42);
+    });
+    expect(await app.page.evaluate(() => window.bridge!.getAppVersion())).toBe('1.1.51');
+    expect(app.logs.slice(mark).filter((l) => l.startsWith('bad request')).length).toBe(8);
+    expect(app.logs.slice(mark).some((l) => l.startsWith('hello:'))).toBe(false);
+  });
+
+  it('gives no bridge to frames inside the page', async () => {
+    const inFrame = await app.page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const f = document.createElement('iframe');
+          f.src = '/index.html';
+          f.onload = () => resolve('bridge' in (f.contentWindow as any));
+          document.body.appendChild(f);
+        }),
+    );
+    expect(inFrame).toBe(false);
+    expect(await app.page.evaluate(() => typeof window.bridge)).toBe('object');
+  });
+
+  it('sees the developer-tools keys and still passes them to the page', async () => {
+    await app.page.evaluate(() => {
+      (window as any).keysSeen = [];
+      window.addEventListener('keydown', (e) => (window as any).keysSeen.push(e.key));
+    });
+    const cases: [string[], boolean][] = [
+      [['F12'], true],
+      [['Control', 'Shift', 'KeyI'], true],
+      [['Meta', 'Alt', 'KeyI'], true],
+      [['Control', 'KeyI'], false],
+      [['KeyI'], false],
+    ];
+    for (const [keys, toggles] of cases) {
+      const mark = app.mark();
+      for (const k of keys) await app.page.keyboard.down(k as any);
+      for (const k of [...keys].reverse()) await app.page.keyboard.up(k as any);
+      await app.page.evaluate(() => window.bridge!.getAppVersion()); // a round trip orders the log
+      expect(app.logs.slice(mark).some((l) => l.startsWith('developer tools key')), keys.join('+')).toBe(toggles);
+    }
+    const seen: string[] = await app.page.evaluate(() => (window as any).keysSeen);
+    expect(seen).toContain('F12');
+  });
+
+  it('maximises, restores and reports the window state', async () => {
+    const state = () => app.page.evaluate(() => window.bridge!.windowIsMaximized());
+    expect(await state()).toBe(false);
+    await app.page.evaluate(() => window.bridge!.windowMaximize());
+    expect(await state()).toBe(true);
+    await app.page.evaluate(() => window.bridge!.windowMaximize());
+    expect(await state()).toBe(false);
+  });
+});
