@@ -6,7 +6,9 @@ import { UdpPeer, fakeHost, freeUdpPort } from '../../../test/support/net';
 import { TestVehicle, gcsHeartbeat } from '../../../test/support/vehicle';
 import { recordingFileName } from './mavlink_recorder';
 import type { MAVLinkPlayer } from './mavlink_player';
+import { readFileSync } from 'node:fs';
 import {
+  closeTransportAtExit,
   disableMAVLinkForward,
   enableMAVLinkForward,
   record_dir,
@@ -81,6 +83,16 @@ describe('recording', () => {
     expect((await readdir(dir)).sort()).toEqual(['2026-12-30T05:06:07.089Z.mav', '2026-12-30T05:06:07.089Z_1.mav']);
     expect(await readFile(a.path!, 'utf8')).toBe('first');
     expect(await readFile(b.path!, 'utf8')).toBe('second');
+  });
+
+  it('has every byte on disk once the exit flush completes', async () => {
+    const host = fakeHost();
+    const { path } = await startMAVLinkRecorder(host, dir);
+    const chunks = Array.from({ length: 400 }, (_, i) => Buffer.alloc(16_384, i & 0xff));
+    for (const c of chunks) host.mavlink_recorder!.send(c);
+    await closeTransportAtExit(host);
+    expect(host.mavlink_recorder).toBeUndefined();
+    expect(readFileSync(path!).equals(Buffer.concat(chunks))).toBe(true);
   });
 
   it('answers a failure when the file cannot be created, and nothing records', async () => {
