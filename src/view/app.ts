@@ -2,11 +2,11 @@ import { Color, Fog, Scene, SRGBColorSpace, WebGLRenderer } from 'three';
 import { CSS3DRenderer } from 'three/addons/renderers/CSS3DRenderer.js';
 import type { Bridge, HelloPayload, HelloReply } from '../common/control';
 import { aspectOf, CustomCamera } from './custom_camera';
-import { type MAVLinkSession, Monitor, Parts } from './monitor';
+import { MAVLink } from './mavlink/mavlink';
+import { Monitor, Parts } from './monitor';
 import { Settings } from './settings';
 import { TrackballControls } from './trackball_controls';
 import { tweens } from './tweens';
-import { RelaySession } from './relay_session';
 
 export const kBackground = 0x666666;
 const kDefaultRelayPort = 25760;
@@ -38,9 +38,23 @@ export function relayUrl(search: string, port: number, token: string): string {
   return `ws://127.0.0.1:${port}/?token=${encodeURIComponent(token)}`;
 }
 
-export type SessionFactory = (url: string, sys_id: number) => MAVLinkSession;
+/**
+ * The window's inner size in the page's own CSS pixels. The shell zooms the page with CSS zoom on the root element,
+ * which leaves innerWidth as it is: divide it out, so that the canvas still fills the window.
+ */
+export function viewportSize(): { width: number; height: number; pixelRatio: number } {
+  const zoom = parseFloat(document.documentElement.style.zoom) || 1;
+  return {
+    width: window.innerWidth / zoom,
+    height: window.innerHeight / zoom,
+    // A zoomed page shows each of its pixels on zoom device pixels: draw that finely.
+    pixelRatio: window.devicePixelRatio * zoom,
+  };
+}
 
-const createSession: SessionFactory = (url, sys_id) => new RelaySession(url, sys_id);
+export type SessionFactory = (url: string, sys_id: number) => MAVLink;
+
+const createSession: SessionFactory = (url, sys_id) => new MAVLink(url, sys_id);
 
 /** Owns the view's main objects for the page's life and puts them together in a fixed order. */
 export class App {
@@ -49,7 +63,7 @@ export class App {
   css3d_renderer: CSS3DRenderer;
   custom_camera: CustomCamera;
   controls: TrackballControls | undefined;
-  mavlink: MAVLinkSession | undefined;
+  mavlink: MAVLink | undefined;
   monitor: Monitor | undefined;
   mavlink_on_websocket = true;
   websocket_port = kDefaultRelayPort;
@@ -73,8 +87,9 @@ export class App {
     this.scene.fog = new Fog(kBackground, 1000, 50000);
 
     this.renderer = new WebGLRenderer({ antialias: true, logarithmicDepthBuffer: true });
-    this.renderer.setSize(window.innerWidth, window.innerHeight);
-    this.renderer.setPixelRatio(window.devicePixelRatio);
+    const { width, height, pixelRatio } = viewportSize();
+    this.renderer.setSize(width, height);
+    this.renderer.setPixelRatio(pixelRatio);
     this.renderer.shadowMap.enabled = true;
     this.renderer.outputColorSpace = SRGBColorSpace;
 
@@ -85,7 +100,8 @@ export class App {
   }
 
   initDefault(renderer: CSS3DRenderer): void {
-    renderer.setSize(window.innerWidth, window.innerHeight);
+    const { width, height } = viewportSize();
+    renderer.setSize(width, height);
     const style = renderer.domElement.style;
     style.position = 'absolute';
     style.top = '0px';
@@ -110,14 +126,17 @@ export class App {
     s.app_name = reply.app_name;
     this.relay_token = reply.relay_token ?? '';
 
-    this.renderer.setSize(window.innerWidth, window.innerHeight);
+    const { width, height } = viewportSize();
+    this.renderer.setSize(width, height);
     document.getElementById('container')?.appendChild(this.renderer.domElement);
-    this.css3d_renderer.setSize(window.innerWidth, window.innerHeight);
+    this.css3d_renderer.setSize(width, height);
     document.getElementById('osd')?.appendChild(this.css3d_renderer.domElement);
 
     this.initControl();
     this.initMAVLink();
     window.addEventListener('resize', this.onResize);
+    // A zoom step of the shell changes the root's style and fires no resize event.
+    new MutationObserver(this.onResize).observe(document.documentElement, { attributes: true, attributeFilter: ['style'] });
 
     const monitor = new Monitor(
       this.scene,
@@ -176,10 +195,10 @@ export class App {
   }
 
   private readonly onResize = (): void => {
-    const w = window.innerWidth;
-    const h = window.innerHeight;
+    const { width: w, height: h, pixelRatio } = viewportSize();
     this.camera.aspect = aspectOf(w, h);
     this.camera.updateProjectionMatrix();
+    this.renderer.setPixelRatio(pixelRatio);
     this.renderer.setSize(w, h);
     this.css3d_renderer.setSize(w, h);
     // The canvas moved or changed size: pointer positions must be mapped with its new rectangle.

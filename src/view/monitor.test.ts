@@ -2,7 +2,8 @@ import { Group } from '@tweenjs/tween.js';
 import { Object3D, Scene } from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CustomCamera } from './custom_camera';
-import { type MAVLinkSession, Monitor, Parts } from './monitor';
+import type { MAVLink } from './mavlink/mavlink';
+import { Monitor, Parts } from './monitor';
 import { ViewPart } from './parts/view_part';
 
 beforeEach(() => {
@@ -47,7 +48,7 @@ function setup() {
     return reset().then(() => void log.push('camera home'));
   };
   const controls = { reset: () => log.push('controls reset') };
-  const session = { target_sys_id: 0 } as MAVLinkSession;
+  const session = { target_sys_id: 0 } as unknown as MAVLink;
   const factoryArgs: unknown[][] = [];
   const monitor = new Monitor(new Scene(), {} as never, camera, controls as never, {} as never, undefined, (...args) => {
     factoryArgs.push(args);

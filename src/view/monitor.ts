@@ -1,21 +1,12 @@
 import type { Scene, WebGLRenderer } from 'three';
 import type { CSS3DRenderer } from 'three/addons/renderers/CSS3DRenderer.js';
 import type { CustomCamera } from './custom_camera';
+import type { MAVLink } from './mavlink/mavlink';
 import { DefaultViewPart } from './parts/default_view_part';
 import type { ViewPart } from './parts/view_part';
 import type { MAVLinkSessionLike } from './parts/view_services';
 import type { Settings } from './settings';
 import type { TrackballControls } from './trackball_controls';
-
-/** What the registry and the application object need of the MAVLink session. */
-export interface MAVLinkSession {
-  target_sys_id: number;
-  /** Opens the relay connection; completes with "connected" or "closed", never with a failure. */
-  connect(): Promise<string>;
-  /** Ends the ground-station heartbeat. */
-  stop(): void;
-  once(event: 'closed' | 'connected', listener: () => void): unknown;
-}
 
 /** The keys of the registry. */
 export enum Parts {
@@ -24,7 +15,7 @@ export enum Parts {
 }
 
 export type ViewPartFactory = (
-  mavlink: MAVLinkSession,
+  mavlink: MAVLink,
   scene: Scene,
   renderer: WebGLRenderer,
   camera: CustomCamera,
@@ -48,7 +39,7 @@ export class Monitor {
   controls: TrackballControls | undefined;
   settings: Settings;
   css3d_renderer: CSS3DRenderer | undefined;
-  mavlink: MAVLinkSession | undefined;
+  mavlink: MAVLink | undefined;
   readonly parts = new Map<Parts, ViewPart>();
   current: Parts | undefined;
   private readonly createDefault: ViewPartFactory;

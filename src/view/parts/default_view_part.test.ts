@@ -4,7 +4,7 @@ import { EventEmitter } from '../../common/emitter';
 import { DefaultViewPart } from './default_view_part';
 import type { Settings } from '../settings';
 import { Status } from './vehicle_status';
-import type { AirframeChoice, VehicleLike, ViewServices } from './view_services';
+import type { VehicleLike, ViewServices } from './view_services';
 
 const ARMED = 128;
 const CUSTOM = 1;
@@ -102,6 +102,7 @@ function setup(values: Partial<typeof defaults> = {}, extra: Partial<ViewService
   };
   const statuses: Status[] = [];
   const vehicles: FakeVehicle[] = [];
+  const track = (v: FakeVehicle) => (vehicles.push(v), v);
   const services: Partial<ViewServices> = {
     bridge: () => bridge,
     makeStatus: () => {
@@ -109,19 +110,14 @@ function setup(values: Partial<typeof defaults> = {}, extra: Partial<ViewService
       statuses.push(s);
       return s;
     },
-    airframeForType: (type): AirframeChoice => {
-      if (!(type in byType)) return 'unhandled';
+    airframeForType: (type) => {
+      if (!(type in byType) && type !== 6) console.warn('unhandled msg type: ' + type);
       const kind = byType[type];
-      if (!kind) return 'none';
-      const v = new FakeVehicle(kind);
-      vehicles.push(v);
-      return v;
+      return kind ? () => track(new FakeVehicle(kind)) : undefined;
     },
     airframeForName: (name) => {
-      if (!byName[name]) return undefined;
-      const v = new FakeVehicle(byName[name]);
-      vehicles.push(v);
-      return v;
+      if (!byName[name]) console.warn('unhandled: ' + name);
+      return byName[name] ? () => track(new FakeVehicle(byName[name])) : undefined;
     },
     ...extra,
   };
@@ -284,7 +280,7 @@ describe('HEARTBEAT', () => {
     await t.start();
     for (let i = 0; i < 3; i++) await t.send(heartbeat({ type, autopilot }));
     expect((t.part.vehicle as FakeVehicle | undefined)?.kind).toBe(model);
-    expect(t.vehicles.length).toBeLessThanOrEqual(3);
+    expect(t.vehicles.length).toBe(model ? 1 : 0);
     expect(t.statuses.length).toBe(status ? 1 : 0);
     expect(warn.mock.calls.filter((c) => String(c[0]).startsWith('unhandled msg type: ')).length).toBe(warnings);
     expect(t.session.target_sys_id).toBe(status ? 1 : 0);
@@ -540,5 +536,90 @@ describe('frame update', () => {
     vi.advanceTimersByTime(1);
     t.part.update();
     expect(pip.render).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('component metadata', () => {
+  // Plain text stands in for XZ: the decompressor below only decodes, so the flow is what is tested.
+  const enc = (o: unknown) => new TextEncoder().encode(typeof o === 'string' ? o : JSON.stringify(o));
+  const decompress = async (b: Uint8Array) => {
+    const text = new TextDecoder().decode(b);
+    if (text.startsWith('!')) throw new Error('not xz');
+    return text;
+  };
+
+  function metaSetup(files: Record<string, Uint8Array | Error>, withPanel = true) {
+    const parameter_description = vi.fn();
+    const panel = Object.assign(new EventEmitter(), {
+      vehicle: undefined,
+      dispose: vi.fn(),
+      mavlink_panel: { addMAVLinkParam: vi.fn(), parameter_description },
+    });
+    const t = setup({}, { decompress, makeSettingsPanel: withPanel ? () => panel as any : undefined });
+    const downloads: string[] = [];
+    let active = 0;
+    let overlapped = false;
+    (t.session as any).requestDownload = async (uri: string) => {
+      downloads.push(uri);
+      if (active++) overlapped = true;
+      await new Promise((r) => setTimeout(r, 10));
+      active--;
+      const f = files[uri];
+      if (!f || f instanceof Error) throw f ?? new Error('refused');
+      return f;
+    };
+    return { ...t, parameter_description, downloads, overlapped: () => overlapped };
+  }
+
+  it('downloads the listed files one after another and hands the parameters to the panel', async () => {
+    const t = metaSetup({
+      'mftp://etc/extras/parameters.json.xz': enc({ version: 1, parameters: [{ name: 'RTL_RETURN_ALT' }] }),
+      'mftp://etc/extras/actuators.json.xz': enc({ outputs: [] }),
+    });
+    await t.start();
+    await t.send({
+      _name: '_COMPRESSED_COMPONENT_METADATA',
+      data: enc({
+        metadataTypes: [
+          { type: 1, uri: 'mftp://etc/extras/broken.json.xz' },
+          { type: 1, uri: 'mftp://etc/extras/parameters.json.xz' },
+          { type: 9, uri: 'http://example.com/x.json.xz' },
+          { type: 5, uri: 'mftp://etc/extras/actuators.json.xz' },
+        ],
+      }),
+    });
+    expect(t.downloads).toEqual([
+      'mftp://etc/extras/broken.json.xz',
+      'mftp://etc/extras/parameters.json.xz',
+      'mftp://etc/extras/actuators.json.xz',
+    ]);
+    expect(t.overlapped()).toBe(false);
+    expect(t.parameter_description).toHaveBeenCalledWith([{ name: 'RTL_RETURN_ALT' }]);
+  });
+
+  it.each([
+    { name: 'no metadataTypes', general: { version: 1 }, warning: 'No metadataTypes' },
+    { name: 'metadataTypes not a list', general: { metadataTypes: 'x' }, warning: 'metadataTypes is not a list' },
+  ])('a general file with $name downloads nothing', async ({ general, warning }) => {
+    const t = metaSetup({});
+    await t.start();
+    await t.send({ _name: '_COMPRESSED_COMPONENT_METADATA', data: enc(general) });
+    expect(warn).toHaveBeenCalledWith(warning);
+    expect(t.downloads).toEqual([]);
+  });
+
+  it('a general file that does not decompress is logged, not thrown', async () => {
+    const t = metaSetup({});
+    await t.start();
+    await t.send({ _name: '_COMPRESSED_COMPONENT_METADATA', data: enc('!junk') });
+    expect(console.error).toHaveBeenCalledWith('component metadata failed', expect.any(Error));
+  });
+
+  it('without a MAVLink sub panel stops at the first parameter file', async () => {
+    const t = metaSetup({ 'mftp://a': enc({ parameters: [] }), 'mftp://b': enc({ parameters: [] }) }, false);
+    await t.start();
+    await t.send({ _name: '_COMPRESSED_COMPONENT_METADATA', data: enc({ metadataTypes: [{ uri: 'mftp://a' }, { uri: 'mftp://b' }] }) });
+    expect(warn).toHaveBeenCalledWith('no mavlink_panel');
+    expect(t.downloads).toEqual(['mftp://a']);
   });
 });

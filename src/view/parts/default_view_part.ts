@@ -46,6 +46,7 @@ export const recordRoutes: ReadonlyMap<string, { handler: Handler; gate?: Gate }
   ['PARAM_VALUE', { handler: (p, m) => p.onparamvalue(m) }],
   ['_LOCAL_POSITION_NED', { handler: () => {} }],
   ['_ATTITUDE_QUATERNION', { handler: () => {} }],
+  ['_COMPRESSED_COMPONENT_METADATA', { handler: (p, m) => p._on_compressed_component_metadata(m) }],
   ['GLOBAL_POSITION_INT', { handler: (p, m) => p.onglobalposint(m) }],
   ['STATUSTEXT', { handler: (p, m) => p.onstatustext(m) }],
 ]);
@@ -69,8 +70,6 @@ export const settingRoutes: ReadonlyMap<string, ReadonlyMap<string, SettingRoute
     ]),
   ],
 ]);
-
-const NO_MODEL = Symbol('no model');
 
 export class DefaultViewPart extends ViewPart {
   mavlink: MAVLinkSessionLike | undefined;
@@ -314,8 +313,9 @@ export class DefaultViewPart extends ViewPart {
           this.makeStatus();
         }
         void this.refreshPanel();
-        if (this.settings.mavlink_mission_enabled) this.mavlink?.requestMissions();
-      });
+        if (this.settings.mavlink_mission_enabled) this.mavlink?.requestMissions?.();
+      })
+      .catch((e) => console.error('vehicle installation failed', e));
   }
 
   get vehicle_status(): string {
@@ -349,14 +349,11 @@ export class DefaultViewPart extends ViewPart {
   }
 
   loadAirframe(name: string): void {
-    const model = this.services.airframeForName?.(name);
-    if (!model) {
-      console.warn('unhandled: ' + name);
-      return;
-    }
+    const make = this.services.airframeForName?.(name);
+    if (!make) return;
     this._vehicle?.dispose();
     this._vehicle = undefined;
-    this.vehicle = model;
+    this.vehicle = make();
     this.fake_arm = true;
   }
 
@@ -414,9 +411,9 @@ export class DefaultViewPart extends ViewPart {
     if (msg.type === MAV_TYPE_GCS) return;
     // Cameras, gimbals and companions beat too; only the autopilot speaks for the vehicle's state.
     if (msg.autopilot === MAV_AUTOPILOT_INVALID) return;
-    const choice = this.services.airframeForType?.(msg.type) ?? NO_MODEL;
-    if (choice === 'unhandled') console.warn('unhandled msg type: ' + msg.type);
-    else if (!this._vehicle && typeof choice === 'object') this.vehicle = choice;
+    // Asked at every HEARTBEAT, so that an unmodelled type is reported each time.
+    const make = this.services.airframeForType?.(msg.type);
+    if (make && !this._vehicle) this.vehicle = make();
     const status = this.heartbeat ?? this.makeStatus();
     const session = this.mavlink;
     const header = msg._header;
@@ -429,8 +426,12 @@ export class DefaultViewPart extends ViewPart {
         console.warn(`sys-id has been changed from ${session.target_sys_id} to ${header.srcSystem}`);
         session.target_sys_id = header.srcSystem;
         setTimeout(() => {
-          session.requestAdditionalParamInfo();
-          session.requestParamList();
+          try {
+            session.requestAdditionalParamInfo?.();
+            session.requestParamList();
+          } catch (e) {
+            console.error('parameter requests failed', e);
+          }
         }, 0);
       }
     }
@@ -485,13 +486,69 @@ export class DefaultViewPart extends ViewPart {
   }
 
   onparamvalue(msg: MessageRecord): void {
-    setTimeout(() => this.settings_panel?.mavlink_panel?.addMAVLinkParam(msg), 0);
+    setTimeout(() => {
+      try {
+        this.settings_panel?.mavlink_panel?.addMAVLinkParam(msg);
+      } catch (e) {
+        console.error('parameter display failed', e);
+      }
+    }, 0);
   }
 
   onglobalposint(msg: MessageRecord): void {
     this.minimap?.onglobalposint(msg);
     if (this.osd) this.osd.speed = Math.hypot(msg.vx / 100, msg.vy / 100);
     this.map?.onglobalposint(msg);
+  }
+
+  _on_compressed_component_metadata(msg: MessageRecord): void {
+    setTimeout(() => {
+      this.readComponentMetadata(msg.data).catch((e) => console.error('component metadata failed', e));
+    }, 0);
+  }
+
+  /** Reads the general metadata file, then each file it lists, one transfer at a time. */
+  private async readComponentMetadata(data: Uint8Array): Promise<void> {
+    const decompress = this.services.decompress;
+    if (!decompress) return;
+    const general = JSON.parse(await decompress(data));
+    if (!general || typeof general !== 'object' || !Object.hasOwn(general, 'metadataTypes')) {
+      console.warn('No metadataTypes');
+      console.log(general);
+      return;
+    }
+    const entries: unknown = general.metadataTypes;
+    if (!Array.isArray(entries)) {
+      console.warn('metadataTypes is not a list');
+      return;
+    }
+    for (const entry of entries) {
+      const uri = typeof entry?.uri === 'string' ? entry.uri : '';
+      // The vehicle names these files; fetch nothing but its own FTP files.
+      if (!uri.startsWith('mftp://')) {
+        console.warn('metadata file skipped: not an mftp:// address', uri);
+        continue;
+      }
+      const session = this.mavlink;
+      if (!session?.requestDownload) return;
+      try {
+        const bytes = await session.requestDownload(uri);
+        console.log(uri, entry.type);
+        const text = await decompress(bytes);
+        console.log(text);
+        const parsed = JSON.parse(text);
+        if (parsed && typeof parsed === 'object' && Object.hasOwn(parsed, 'parameters')) {
+          const panel = this.settings_panel?.mavlink_panel;
+          if (!panel?.parameter_description) {
+            console.warn('no mavlink_panel');
+            return;
+          }
+          panel.parameter_description(parsed.parameters);
+        }
+      } catch (e) {
+        console.warn('metadata file failed', uri, e);
+      }
+    }
   }
 
   onstatustext(msg: MessageRecord): void {

@@ -5,6 +5,7 @@
 import type { Object3D, Scene } from 'three';
 import type { Bridge } from '../../common/control';
 import type { EventEmitter } from '../../common/emitter';
+import { airframe_by_mav_type, airframe_by_name, type AirframeClass } from './airframe/airframes';
 import { Status } from './vehicle_status';
 
 /** A decoded MAVLink record or a synthetic one (no `_header`). */
@@ -24,8 +25,10 @@ export interface MAVLinkSessionLike {
   start(): void;
   stop(): void;
   requestParamList(): void;
-  requestAdditionalParamInfo(): void;
-  requestMissions(): void;
+  // Optional: a session built without mission or component-information support simply lacks them.
+  requestAdditionalParamInfo?(): void;
+  requestMissions?(): void;
+  requestDownload?(uri: string, burst?: boolean): Promise<Uint8Array>;
 }
 
 /** What the part uses of an airframe model. */
@@ -99,14 +102,16 @@ export interface AudioLike {
 /** The shell side of the control channel, as far as the part uses it. */
 export type BridgeLike = Pick<Bridge, 'onError' | 'restartMAVLinkRouter' | 'enableMAVLinkForward'>;
 
-/** Result of choosing an airframe by HEARTBEAT type: a model, none, or none with a warning. */
-export type AirframeChoice = VehicleLike | 'none' | 'unhandled';
+/** Makes one airframe model. */
+export type AirframeFactory = () => VehicleLike;
 
 export interface ViewServices {
   bridge(): BridgeLike | undefined;
   makeStatus(): Status;
-  airframeForType?(type: number): AirframeChoice;
-  airframeForName?(name: string): VehicleLike | undefined;
+  /** The model for a HEARTBEAT type; logs "unhandled msg type: <type>" for a type without one. */
+  airframeForType?(type: number): AirframeFactory | undefined;
+  /** The model for a panel airframe name; logs "unhandled: <name>" for an unknown name. */
+  airframeForName?(name: string): AirframeFactory | undefined;
   makeSettingsPanel?(args: {
     settings: unknown;
     status: Status | undefined;
@@ -121,10 +126,17 @@ export interface ViewServices {
   makeMap?(id: string, token: string, mavlink: MAVLinkSessionLike): MapLike;
   makeGamepad?(mavlink: MAVLinkSessionLike): GamepadLike;
   makeAudio?(src: string): AudioLike;
+  /** XZ bytes to their UTF-8 text. */
+  decompress?(bytes: Uint8Array): Promise<string>;
 }
+
+const factoryOf = (airframe: AirframeClass | undefined): AirframeFactory | undefined =>
+  airframe ? () => new airframe() : undefined;
 
 export const pageServices: ViewServices = {
   bridge: () => (typeof window === 'undefined' ? undefined : window.bridge),
   makeStatus: () => new Status(),
+  airframeForType: (type) => factoryOf(airframe_by_mav_type(type)),
+  airframeForName: (name) => factoryOf(airframe_by_name(name)),
   makeAudio: typeof Audio === 'undefined' ? undefined : (src) => new Audio(src),
 };

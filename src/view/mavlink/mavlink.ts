@@ -1,0 +1,342 @@
+// The view's one MAVLink endpoint: the byte relay's client, the receive pipeline (splitter -> decoder -> target
+// filter -> routing table -> `message`), and the sending half (frames, heartbeat, commands).
+import { EventEmitter } from '../../common/emitter';
+import { FrameDecoder } from '../../common/mavlink/decoder';
+import { FrameScanner } from '../../common/mavlink/frame_scanner';
+import type { LegacyMessage } from '../../common/mavlink/legacy_message';
+import { FrameBuilder, type OutgoingMessage } from '../../common/mavlink/serializer';
+import { DEBUG_ARRAY_OBJECTS, debugObjectRecords } from './debug_float_array';
+
+export type ConnectResult = 'connected' | 'closed';
+export type RecordHandler = (record: LegacyMessage) => void;
+
+/** The part of the page's WebSocket the session uses (the `ws` client has the same shape). */
+export interface RelaySocket {
+  binaryType: string;
+  readonly readyState: number;
+  send(data: Uint8Array): void;
+  onopen: ((ev: any) => void) | null;
+  onclose: ((ev: any) => void) | null;
+  onerror: ((ev: any) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+
+export interface MAVLinkOptions {
+  /** Opens the relay connection; the page's WebSocket by default. */
+  createSocket?: (url: string) => RelaySocket;
+}
+
+/** Gamepad sticks: x, y, r in -1000..1000 and z in 0..1000, fractions allowed. */
+export interface ManualControlEvent {
+  x: number;
+  y: number;
+  z: number;
+  r: number;
+}
+
+/** Records that protocol handlers (missions, FTP, component information) take; they never reach `message`. */
+export const PROTOCOL_MESSAGES = [
+  'MISSION_COUNT',
+  'MISSION_ITEM_INT',
+  'MISSION_REQUEST_INT',
+  'MISSION_ACK',
+  'COMPONENT_INFORMATION',
+  'COMPONENT_METADATA',
+  'FILE_TRANSFER_PROTOCOL',
+] as const;
+export type ProtocolMessage = (typeof PROTOCOL_MESSAGES)[number];
+
+const SOCKET_OPEN = 1;
+const HEARTBEAT_MS = 1000;
+const SERVO_OUTPUT_RAW = 36;
+// Mission-protocol messages the session does not handle but writes to the log whole.
+const LOGGED_IDS = new Set([38, 39, 40, 43]);
+
+const COMPONENT_ARM_DISARM = 400;
+const DO_SET_MODE = 176;
+const DO_REPOSITION = 192;
+const FORCE_DISARM = 21196;
+
+const GCS_HEARTBEAT: OutgoingMessage = {
+  _name: 'HEARTBEAT',
+  type: 6, // MAV_TYPE_GCS
+  autopilot: 0,
+  base_mode: 0,
+  custom_mode: 0,
+  system_status: 0,
+  mavlink_version: 3,
+};
+
+function pageSocket(url: string): RelaySocket {
+  return new WebSocket(url) as unknown as RelaySocket;
+}
+
+function frameId(bytes: Uint8Array, offset: number): number {
+  return bytes[offset] === 0xfd
+    ? bytes[offset + 7] | (bytes[offset + 8] << 8) | (bytes[offset + 9] << 16)
+    : bytes[offset + 5];
+}
+
+export class MAVLink extends EventEmitter {
+  readonly url: string;
+  status: 'Connected' | 'Closed' | undefined;
+  conn: RelaySocket | undefined;
+  /** Undefined when the own ids do not fit a byte: then nothing is sent (see the constructor). */
+  readonly protocol: FrameBuilder | undefined;
+  seq = 0;
+  target_sys_id = 0;
+  target_comp_id = 0;
+  stopped = false;
+
+  private readonly scanner: FrameScanner;
+  private readonly decoder = new FrameDecoder();
+  private ended = false;
+  private heartbeatTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly createSocket: (url: string) => RelaySocket;
+  /** `_name` -> internal handler; `null` keeps the record from `message` while no handler is installed yet. */
+  private readonly routes = new Map<string, RecordHandler | null>();
+
+  constructor(url: string, sys_id: number, comp_id = 190, options: MAVLinkOptions = {}) {
+    super();
+    this.url = url;
+    this.createSocket = options.createSocket ?? pageSocket;
+    let protocol: FrameBuilder | undefined;
+    try {
+      protocol = new FrameBuilder(sys_id, comp_id);
+    } catch (err) {
+      // Wrapping an id into a byte would speak as another station: send nothing instead.
+      console.error('MAVLink sending disabled:', (err as Error).message);
+    }
+    this.protocol = protocol;
+    for (const name of PROTOCOL_MESSAGES) this.routes.set(name, null);
+    this.routes.set('DEBUG_FLOAT_ARRAY', (record) => this.ondebugfloatarray(record));
+    this.scanner = this.setupStreamPipeline();
+  }
+
+  get connected(): boolean {
+    return this.status === 'Connected';
+  }
+
+  /** Installs (or with undefined removes) the handler of a protocol's records. */
+  setProtocolHandler(name: ProtocolMessage, handler: RecordHandler | undefined): void {
+    this.routes.set(name, handler ?? null);
+  }
+
+  // ---- receiving ----
+
+  private setupStreamPipeline(): FrameScanner {
+    return new FrameScanner((bytes, offset) => this.onframe(bytes, offset));
+  }
+
+  /** Decoding, routing and every listener of one frame run under one guard, so one fault loses one frame. */
+  private onframe(bytes: Uint8Array, offset: number): void {
+    try {
+      const record = this.decoder.decode(bytes, offset);
+      if (record !== undefined) this.onmessage(record);
+    } catch (err) {
+      console.error('Parse message failed', frameId(bytes, offset), err);
+    }
+  }
+
+  private receive(data: unknown): void {
+    if (this.ended) return;
+    let bytes: Uint8Array;
+    if (data instanceof ArrayBuffer) bytes = new Uint8Array(data);
+    else if (ArrayBuffer.isView(data)) bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    else return; // text is not MAVLink
+    this.scanner.push(bytes);
+    this.decoder.release();
+  }
+
+  onmessage(record: LegacyMessage): void {
+    if (this.target_sys_id !== 0 && record._header.srcSystem !== this.target_sys_id && record._id !== SERVO_OUTPUT_RAW) {
+      return;
+    }
+    const route = this.routes.get(record._name);
+    if (route !== undefined) {
+      if (route !== null) route(record);
+      return;
+    }
+    this.emit('message', record);
+    if (LOGGED_IDS.has(record._id)) console.log('MAVLink', record._name, record);
+  }
+
+  ondebugfloatarray(record: LegacyMessage): void {
+    const data = record.data as number[];
+    for (let k = 0; k < DEBUG_ARRAY_OBJECTS; k++) {
+      const [position, attitude] = debugObjectRecords(data, k);
+      this.emit('message', position);
+      this.emit('message', attitude);
+    }
+  }
+
+  // ---- connection ----
+
+  /** Opens the relay connection once; completes with "connected" or "closed", never with a failure. */
+  connect(): Promise<ConnectResult> {
+    return new Promise((resolve) => {
+      const closed = () => {
+        this.stopped = true;
+        this.status = 'Closed';
+        this.emit('closed');
+      };
+      let conn: RelaySocket;
+      try {
+        conn = this.createSocket(this.url);
+      } catch (err) {
+        console.error('MAVLink relay connection failed:', err);
+        resolve('closed');
+        closed();
+        return;
+      }
+      this.conn = conn;
+      conn.binaryType = 'arraybuffer';
+      conn.onopen = () => {
+        this.status = 'Connected';
+        resolve('connected');
+        this.emit('connected');
+      };
+      conn.onclose = () => {
+        resolve('closed');
+        closed();
+      };
+      // The close that follows an error completes the operation.
+      conn.onerror = closed;
+      conn.onmessage = (ev) => this.receive(ev.data);
+    });
+  }
+
+  /** Stops the heartbeat and ends the receive pipeline; later relay data is dropped. The connection stays open. */
+  dispose(): void {
+    this.stop();
+    this.ended = true;
+    this.scanner.reset();
+    this.decoder.release();
+  }
+
+  // ---- sending ----
+
+  /** Sends `msg` as one MAVLink 2 frame with the next sequence number; dropped while the relay is not open. */
+  sendMessage(msg: OutgoingMessage): void {
+    const seq = this.seq++;
+    if (this.protocol === undefined) return;
+    let frame: Uint8Array;
+    try {
+      frame = this.protocol.build(msg, seq);
+    } catch (err) {
+      console.error('MAVLink send failed:', msg._name, (err as Error).message);
+      return;
+    }
+    if (this.conn !== undefined && this.conn.readyState === SOCKET_OPEN) this.conn.send(frame);
+  }
+
+  /** Starts the ground-station heartbeat: one HEARTBEAT per second, the first one second from now. */
+  start(): void {
+    this.stopped = false;
+    if (this.heartbeatTimer === undefined) this.heartbeatTimer = setTimeout(this.heartbeat, HEARTBEAT_MS);
+  }
+
+  /** Ends the heartbeat after the tick already scheduled. */
+  stop(): void {
+    this.stopped = true;
+    console.log('stop!');
+  }
+
+  private readonly heartbeat = (): void => {
+    this.heartbeatTimer = undefined;
+    this.sendMessage(GCS_HEARTBEAT);
+    if (!this.stopped) this.heartbeatTimer = setTimeout(this.heartbeat, HEARTBEAT_MS);
+  };
+
+  private commandLong(command: number, params: readonly number[]): void {
+    this.sendMessage({
+      _name: 'COMMAND_LONG',
+      target_system: this.target_sys_id,
+      target_component: this.target_comp_id,
+      command,
+      confirmation: 0,
+      param1: params[0] ?? 0,
+      param2: params[1] ?? 0,
+      param3: params[2] ?? 0,
+      param4: params[3] ?? 0,
+      param5: params[4] ?? 0,
+      param6: params[5] ?? 0,
+      param7: params[6] ?? 0,
+    });
+  }
+
+  arm(): void {
+    this.commandLong(COMPONENT_ARM_DISARM, [1, 0]);
+  }
+
+  disarm(): void {
+    this.commandLong(COMPONENT_ARM_DISARM, [0, 0]);
+  }
+
+  /** Forced disarm: stops the motors even in flight. */
+  kill(): void {
+    this.commandLong(COMPONENT_ARM_DISARM, [0, FORCE_DISARM]);
+  }
+
+  /** DO_SET_MODE with a triple of the flight-mode table. */
+  setFlightMode(base: number, main: number, sub: number): void {
+    this.commandLong(DO_SET_MODE, [base, main, sub]);
+  }
+
+  /** DO_REPOSITION: latitude and longitude in degrees, altitude in metres (NaN keeps the current altitude). */
+  goto(lat: number, lon: number, altitude: number): void {
+    this.commandLong(DO_REPOSITION, [0, 0, 0, 0, lat, lon, altitude]);
+  }
+
+  sendManualControl(event: ManualControlEvent): void {
+    this.sendMessage({
+      _name: 'MANUAL_CONTROL',
+      target: this.target_sys_id,
+      x: event.x,
+      y: event.y,
+      z: event.z,
+      r: event.r,
+      buttons: 0,
+      buttons2: 0,
+      enabled_extensions: 0,
+      s: 0,
+      t: 0,
+    });
+  }
+
+  requestParamList(): void {
+    this.sendMessage({
+      _name: 'PARAM_REQUEST_LIST',
+      target_system: this.target_sys_id,
+      target_component: this.target_comp_id,
+    });
+  }
+
+  setPositionFlightMode(): void {
+    this.commandLong(DO_SET_MODE, [216, 0, 0]);
+  }
+
+  setAltitudeFlightMode(): void {
+    this.commandLong(DO_SET_MODE, [192, 0, 0]);
+  }
+
+  /** SET_MODE to AUTO/LAND (main 4, sub 6), with the safety-armed, manual-input, stabilize and custom-mode flags. */
+  land(): void {
+    this.sendMessage({ _name: 'SET_MODE', target_system: this.target_sys_id, base_mode: 209, custom_mode: 100925440 });
+  }
+
+  /** Reboots the vehicle through its system shell. */
+  reset(): void {
+    this.sendMessage({
+      _name: 'SERIAL_CONTROL',
+      target_system: this.target_sys_id,
+      target_component: this.target_comp_id,
+      device: 10, // SERIAL_CONTROL_DEV_SHELL
+      flags: 22, // respond, exclusive, multi
+      timeout: 0,
+      baudrate: 0,
+      count: 7,
+      data: [114, 98, 111, 111, 116, 10, 0], // "reboot\n\0"
+    });
+  }
+}
