@@ -229,6 +229,11 @@ export class Main {
     return services.stopMAVLinkPlayer(this).then((reply) => this.sendNotice('reply-stop-mavlink-player', reply));
   }
 
+  /** At exit: a running recording's buffered bytes onto disk (closing the window does not end it), then forwarding. */
+  closeTransportAtExit(): Promise<void> {
+    return services.closeTransportAtExit(this);
+  }
+
   /** The update flow is not built yet: behaves as a development build, which never checks. */
   initializeUpdateHandlers(): void {}
 
@@ -239,6 +244,11 @@ export class Main {
     const win = this.liveWindow();
     if (win) win.bridge.notify(kind, payload);
     else this.log(`notice ${kind} dropped: no window`);
+  }
+
+  /** The unrequested error notice (vehicle-link and relay failures). */
+  sendErrorNotice(text: string): void {
+    this.sendNotice('error', text);
   }
 
   /** A modal box drawn in the page; without a page it is logged and resolves with -1. */
@@ -268,8 +278,7 @@ export class Main {
   async shutdown(code: number): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
-    // A running recording is not ended by closing the window, but the process ends here: keep every byte.
-    await services.closeTransportAtExit(this).catch((err) => this.log(`recording not flushed: ${err?.message ?? err}`));
+    await this.closeTransportAtExit().catch((err: Error) => this.log(`closing the transport services: ${err.message}`));
     this.window = undefined;
     for (const win of this.windows) await win.destroy();
     this.windows.clear();
@@ -337,7 +346,7 @@ export class Main {
         proxy.dispose();
         this.proxy = undefined;
       }
-      this.sendNotice('error', failure);
+      this.sendErrorNotice(failure);
     }
   }
 

@@ -2,7 +2,7 @@
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { HelloReply, ReplyResult } from '../../src/common/control';
+import { completionRequests, noticeKinds, oneWayRequests, type HelloReply, type ReplyResult } from '../../src/common/control';
 import { startApp, type App } from '../support/app';
 
 const helloPayload = (port: number) => ({ websocket_port: port, update: { hostname: '127.0.0.1', port: 8187, protocol: 'http' } });
@@ -53,6 +53,20 @@ describe('shell with a headless window', () => {
     expect(reply.app_name).toBe('vantelo');
     expect(reply.relay_token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
     expect(await app.page.evaluate(() => window.bridge!.platform)).toBe(process.platform);
+  });
+
+  it('offers platform and all 29 operations, frozen', async () => {
+    const shape = await app.page.evaluate(() => {
+      const b = window.bridge as unknown as Record<string, unknown>;
+      const ops = Object.keys(b).filter((k) => typeof b[k] === 'function');
+      return { ops, frozen: Object.isFrozen(b), writable: Object.getOwnPropertyDescriptor(window, 'bridge')?.writable };
+    });
+    expect(shape.ops.sort()).toEqual(
+      [...completionRequests, ...oneWayRequests, ...Object.keys(noticeKinds)].sort(),
+    );
+    expect(shape.ops).toHaveLength(29);
+    expect(shape.frozen).toBe(true);
+    expect(shape.writable).toBe(false);
   });
 
   it('relays bytes both ways between the page client and the vehicle link', async () => {
@@ -257,6 +271,26 @@ describe('shell with a headless window', () => {
     expect(seen).toContain('F12');
   });
 
+  it('installs the bridge before the page scripts on the first load', () => {
+    expect(app.logs.some((l) => l.includes('bridge missing'))).toBe(false);
+    expect(app.logs.filter((l) => /^hello: /.test(l)).length).toBeGreaterThan(0);
+  });
+
+  it('keeps the zoom level across a reload and cancels an open box', async () => {
+    await app.page.evaluate(() => window.bridge!.menuZoomIn());
+    const box = app.main.showMessageBox({ type: 'info', title: 't', message: 'm', buttons: ['OK'] });
+    await app.page.waitForSelector('#vantelo-dialog');
+    await app.page.reload();
+    expect(await box).toBe(-1);
+    await expect.poll(() => app.page.evaluate(() => getComputedStyle(document.documentElement).zoom)).toBe('1.2');
+    await app.page.evaluate(() => window.bridge!.menuZoomReset());
+    await expect.poll(() => app.page.evaluate(() => getComputedStyle(document.documentElement).zoom)).toBe('1');
+  });
+
+  it('completes the developer-tools toggle whether or not the browser can show them', async () => {
+    await expect(app.page.evaluate(() => window.bridge!.menuToggleDevTools().then(() => 'done'))).resolves.toBe('done');
+  });
+
   it('maximises, restores and reports the window state', async () => {
     const state = () => app.page.evaluate(() => window.bridge!.windowIsMaximized());
     expect(await state()).toBe(false);
@@ -264,5 +298,11 @@ describe('shell with a headless window', () => {
     expect(await state()).toBe(true);
     await app.page.evaluate(() => window.bridge!.windowMaximize());
     expect(await state()).toBe(false);
+    await app.page.evaluate(() => window.bridge!.windowMinimize());
+    const win = app.main.window!;
+    expect((await win.browser.getWindowBounds(await win.page.windowId())).windowState).toBe('minimized');
+    await app.page.evaluate(() => window.bridge!.windowMaximize());
+    expect(await state()).toBe(true);
+    await app.page.evaluate(() => window.bridge!.windowMaximize());
   });
 });
