@@ -6,6 +6,7 @@ import type { Object3D, Scene } from 'three';
 import type { Bridge } from '../../common/control';
 import type { EventEmitter } from '../../common/emitter';
 import { airframe_by_mav_type, airframe_by_name, type AirframeClass } from './airframe/airframes';
+import { MAVLinkMap } from './mavlink_map';
 import { Status } from './vehicle_status';
 
 /** A decoded MAVLink record or a synthetic one (no `_header`). */
@@ -25,6 +26,8 @@ export interface MAVLinkSessionLike {
   start(): void;
   stop(): void;
   requestParamList(): void;
+  /** Reposition (the map's marker click). */
+  goto(lat: number, lon: number, altitude: number): void;
   // Optional: a session built without mission or component-information support simply lacks them.
   requestAdditionalParamInfo?(): void;
   requestMissions?(): void;
@@ -73,7 +76,7 @@ export interface OSDLike {
 }
 
 export interface MapLike {
-  opacity: number;
+  opacity: number | undefined;
   auto_bearing: boolean;
   auto_zoom: boolean;
   auto_centering: boolean;
@@ -138,5 +141,6 @@ export const pageServices: ViewServices = {
   makeStatus: () => new Status(),
   airframeForType: (type) => factoryOf(airframe_by_mav_type(type)),
   airframeForName: (name) => factoryOf(airframe_by_name(name)),
+  makeMap: (id, token, mavlink) => new MAVLinkMap(id, token, mavlink),
   makeAudio: typeof Audio === 'undefined' ? undefined : (src) => new Audio(src),
 };
