@@ -1,0 +1,105 @@
+// The live view against the test vehicle on UDP: model, status line, speech, attitude and the ground-station
+// heartbeat, through the real shell and headless Chromium.
+import { minimal } from 'node-mavlink';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type App } from '../support/app';
+import { MAV_MODE_FLAG_SAFETY_ARMED, mavlinkFrame, px4CustomMode, TestVehicle } from '../support/vehicle';
+import { collectPageErrors, recordSpeech, viewStarted, viewState, waitForView } from '../support/view_probe';
+
+describe('live vehicle', () => {
+  let app: App;
+  let vehicle: TestVehicle;
+  const errors: string[] = [];
+
+  beforeAll(async () => {
+    app = await startApp();
+    collectPageErrors(app.page, errors);
+    await viewStarted(app.page);
+    await recordSpeech(app.page);
+    vehicle = await TestVehicle.udp({
+      targetPort: 14550,
+      rates: { HEARTBEAT: 1, ATTITUDE_QUATERNION: 20, LOCAL_POSITION_NED: 10, HOME_POSITION: 1 },
+    });
+  });
+
+  afterAll(async () => {
+    await vehicle?.close();
+    if (app) await app.close();
+  });
+
+  it('shows the quadcopter model and the status of the first autopilot HEARTBEAT, and adopts the vehicle', async () => {
+    const s = await waitForView(app.page, (v) => v.model !== null && v.statusRight === 'hold', 'the model and "hold"');
+    expect(s.model).toEqual({ obj_path: 'assets/quad', rotors: 4 });
+    expect([s.targetSys, s.targetComp]).toEqual([1, 1]);
+    await vehicle.waitFor('PARAM_REQUEST_LIST', (d) => d.targetSystem === 1);
+    const loaded = await waitForView(app.page, (v) => v.drone !== null, 'the model root');
+    expect(loaded.spoken).toEqual(['hold flight mode']);
+  });
+
+  it('sends the ground-station heartbeat about once a second', async () => {
+    // only beats that arrive from now on
+    const seen = new Set(vehicle.received);
+    const times: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const beat = await vehicle.waitFor('HEARTBEAT', (d, m) => !seen.has(m) && m.sysid === 200 && m.compid === 190 && d.type === 6);
+      seen.add(beat);
+      times.push(Date.now());
+    }
+    const gaps = times.slice(1).map((t, i) => t - times[i]);
+    for (const gap of gaps) {
+      expect(gap).toBeGreaterThan(500);
+      expect(gap).toBeLessThan(2000);
+    }
+  });
+
+  it('arming shows "| armed" and speaks "armed" once; attitude then turns the model', async () => {
+    const before = (await viewState(app.page)).drone!.quaternion;
+    vehicle.state.baseMode |= MAV_MODE_FLAG_SAFETY_ARMED;
+    await waitForView(app.page, (v) => v.statusRight === 'hold | armed', '"hold | armed"');
+    // a yaw of 90 degrees: body to NED quaternion (cos 45°, 0, 0, sin 45°)
+    vehicle.state.q = [Math.SQRT1_2, 0, 0, Math.SQRT1_2];
+    const turned = await waitForView(
+      app.page,
+      (v) => v.drone !== null && Math.abs(v.drone.quaternion[3] - Math.SQRT1_2) < 1e-6,
+      'the model turned',
+    );
+    expect(turned.drone!.quaternion).not.toEqual(before);
+    // scene axes (x = -east, y = up, z = north): a NED z rotation becomes a turn about -y
+    expect(turned.drone!.quaternion[1]).toBeCloseTo(-Math.SQRT1_2, 6);
+    // over two more armed HEARTBEATs nothing is spoken again
+    const seen = new Set(vehicle.received);
+    for (let i = 0; i < 2; i++) seen.add(await vehicle.waitFor('HEARTBEAT', (_d, m) => !seen.has(m) && m.sysid === 200));
+    expect((await viewState(app.page)).spoken.filter((p) => p === 'armed')).toHaveLength(1);
+  });
+
+  it('follows a mode change', async () => {
+    vehicle.state.customMode = px4CustomMode(4, 4);
+    const s = await waitForView(app.page, (v) => v.statusRight === 'mission | armed', '"mission | armed"');
+    expect(s.spoken.at(-1)).toBe('mission flight mode');
+  });
+
+  it('a camera component HEARTBEAT changes nothing', async () => {
+    // sent from the vehicle's own socket, as a camera behind the same link would be
+    for (let seq = 0; seq < 3; seq++) {
+      const beat = new minimal.Heartbeat();
+      beat.type = minimal.MavType.CAMERA;
+      beat.autopilot = minimal.MavAutopilot.INVALID;
+      beat.baseMode = 0 as minimal.MavModeFlag;
+      beat.customMode = 0;
+      beat.mavlinkVersion = 3;
+      vehicle.sendRaw(mavlinkFrame(beat, { sysid: 1, compid: 100, seq }));
+    }
+    const seen = new Set(vehicle.received);
+    for (let i = 0; i < 2; i++) {
+      seen.add(await vehicle.waitFor('HEARTBEAT', (_d, m) => !seen.has(m) && m.sysid === 200));
+    }
+    const s = await viewState(app.page);
+    expect(s.statusRight).toBe('mission | armed');
+    expect(s.targetComp).toBe(1);
+    expect(s.spoken.filter((p) => p === 'disarmed')).toHaveLength(0);
+  });
+
+  it('logs no error in the page', () => {
+    expect(errors.join('\n')).toBe('');
+  });
+});

@@ -1,0 +1,138 @@
+// Replays the recorded PX4 SIH flight into the running app over UDP at its recorded pace and checks what the
+// 3D view made of it: the quadcopter model, the recorded modes and armed state, and the model's motion.
+import dgram from 'node:dgram';
+import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type App } from '../support/app';
+import { collectPageErrors, recordSpeech, viewStarted, recordStatusBar, statusTexts, viewState, waitForView, type ViewState } from '../support/view_probe';
+
+const FIXTURES = '/work/shared/fixtures';
+const SCALE = 1300; // the airframe model's own scene units per metre
+
+interface Datagram {
+  t: number;
+  bytes: Buffer;
+}
+
+function loadCapture(): Datagram[] {
+  const mav = readFileSync(`${FIXTURES}/px4-sih-flight.mav`);
+  const index = readFileSync(`${FIXTURES}/px4-sih-flight.index.jsonl`, 'utf8').trim().split('\n');
+  const out: Datagram[] = [];
+  let offset = 0;
+  for (const line of index) {
+    const { t, len } = JSON.parse(line) as { t: number; len: number };
+    out.push({ t, bytes: mav.subarray(offset, offset + len) });
+    offset += len;
+  }
+  if (offset !== mav.length) throw new Error('index does not cover the capture');
+  return out;
+}
+
+/** Where the model should stand at the end: the last local position before the disarming HEARTBEAT, from home. */
+function expectedFinalPosition(): { x: number; z: number } {
+  let home = { x: 0, y: 0, z: 0 };
+  let local = { x: 0, y: 0, z: 0 };
+  let armed = false;
+  let final = { x: 0, z: 0 };
+  for (const line of readFileSync(`${FIXTURES}/px4-sih-flight.decoded.jsonl`, 'utf8').split('\n')) {
+    if (!line) continue;
+    const r = JSON.parse(line);
+    if (r.name === 'HOME_POSITION') home = r.fields;
+    else if (r.name === 'LOCAL_POSITION_NED') local = r.fields;
+    else if (r.name === 'HEARTBEAT') {
+      const nowArmed = (r.fields.base_mode & 128) !== 0;
+      if (armed && !nowArmed) final = { x: -(local.y - home.y) * SCALE, z: (local.x - home.x) * SCALE };
+      armed = nowArmed;
+    }
+  }
+  return final;
+}
+
+/** Sends each datagram at its recorded time after the start; resolves when the last one is out. */
+function replay(socket: dgram.Socket, capture: Datagram[], port: number): Promise<void> {
+  const start = performance.now();
+  let i = 0;
+  return new Promise((resolve, reject) => {
+    const step = () => {
+      const elapsed = (performance.now() - start) / 1000;
+      while (i < capture.length && capture[i].t <= elapsed) {
+        socket.send(capture[i].bytes, port, '127.0.0.1', (err) => err && reject(err));
+        i++;
+      }
+      if (i >= capture.length) resolve();
+      else setTimeout(step, Math.max(0, Math.min(20, (capture[i].t - elapsed) * 1000)));
+    };
+    step();
+  });
+}
+
+describe('replay of a recorded PX4 flight', () => {
+  let app: App;
+  let socket: dgram.Socket;
+  const errors: string[] = [];
+  const samples: ViewState[] = [];
+
+  beforeAll(async () => {
+    app = await startApp();
+    collectPageErrors(app.page, errors);
+    await viewStarted(app.page);
+    await recordSpeech(app.page);
+    await recordStatusBar(app.page);
+    socket = dgram.createSocket('udp4');
+    socket.on('error', (e) => errors.push('replay socket: ' + e.message));
+    await new Promise<void>((r) => socket.bind(0, '127.0.0.1', () => r()));
+  });
+
+  afterAll(async () => {
+    socket?.close();
+    if (app) await app.close();
+  });
+
+  it(
+    'shows the quadcopter, the recorded modes and armed state, and moves the model with the local position',
+    async () => {
+      const capture = loadCapture();
+      let sampling = true;
+      const sampler = (async () => {
+        while (sampling) {
+          samples.push(await viewState(app.page));
+          // one picture of the mission flight, to look at by eye
+          if (samples.length === 120) await app.page.screenshot({ path: join(tmpdir(), 'vantelo-replay-flight.png') });
+          await new Promise((r) => setTimeout(r, 250));
+        }
+      })();
+      await replay(socket, capture, 14550);
+      // the last HEARTBEAT (disarmed, POSITION) is in the last second of the capture
+      await waitForView(app.page, (v) => v.statusRight === 'position', 'the final disarmed "position"', 10_000);
+      sampling = false;
+      await sampler;
+
+      const end = await viewState(app.page);
+      expect(end.model).toEqual({ obj_path: 'assets/quad', rotors: 4 });
+
+      const shown = await statusTexts(app.page);
+      const expected = ['hold', 'hold | armed', 'mission | armed', 'hold | armed', 'position | armed', 'return | armed', 'position'];
+      let at = 0;
+      for (const text of shown) if (text === expected[at]) at++;
+      expect({ shown, matched: at }).toEqual({ shown, matched: expected.length });
+      expect(end.spoken.filter((p) => p === 'armed')).toHaveLength(1);
+      expect(end.spoken.filter((p) => p === 'disarmed')).toHaveLength(1);
+
+      // the flight climbs to about 12 m and goes about 40 m north of home
+      const flown = samples.filter((s) => s.drone);
+      const highest = Math.max(...flown.map((s) => s.drone!.position[1]));
+      const farthest = Math.max(...flown.map((s) => s.drone!.position[2]));
+      expect(highest).toBeGreaterThan(10 * SCALE);
+      expect(farthest).toBeGreaterThan(30 * SCALE);
+      const final = expectedFinalPosition();
+      expect(Math.abs(end.drone!.position[0] - final.x)).toBeLessThan(0.2 * SCALE);
+      expect(Math.abs(end.drone!.position[2] - final.z)).toBeLessThan(0.2 * SCALE);
+
+      expect(errors.join('\n')).toBe('');
+      expect(app.logs.filter((l) => /Parse message failed/.test(l))).toEqual([]);
+    },
+    180_000,
+  );
+});
