@@ -6,6 +6,7 @@ import type { Object3D, Scene } from 'three';
 import type { Bridge } from '../../common/control';
 import type { EventEmitter } from '../../common/emitter';
 import { airframe_by_mav_type, airframe_by_name, type AirframeClass } from './airframe/airframes';
+import { MAVLinkMap } from './mavlink_map';
 import { Status } from './vehicle_status';
 
 /** A decoded MAVLink record or a synthetic one (no `_header`). */
@@ -29,6 +30,8 @@ export interface MAVLinkSessionLike {
   requestAdditionalParamInfo?(): void;
   requestMissions?(): void;
   requestDownload?(uri: string, burst?: boolean): Promise<Uint8Array>;
+  /** Reposition: latitude and longitude in degrees, altitude in metres (NaN keeps the current one). */
+  goto?(lat: number, lon: number, altitude: number): void;
 }
 
 /** What the part uses of an airframe model. */
@@ -73,7 +76,8 @@ export interface OSDLike {
 }
 
 export interface MapLike {
-  opacity: number;
+  /** Per cent; reads nothing while the map has no page element. */
+  opacity: number | undefined;
   auto_bearing: boolean;
   auto_zoom: boolean;
   auto_centering: boolean;
@@ -139,4 +143,5 @@ export const pageServices: ViewServices = {
   airframeForType: (type) => factoryOf(airframe_by_mav_type(type)),
   airframeForName: (name) => factoryOf(airframe_by_name(name)),
   makeAudio: typeof Audio === 'undefined' ? undefined : (src) => new Audio(src),
+  makeMap: (id, token, mavlink) => new MAVLinkMap(id, token, { goto: (lat, lon, alt) => mavlink.goto?.(lat, lon, alt) }),
 };
