@@ -26,12 +26,12 @@ export interface MAVLinkSessionLike {
   start(): void;
   stop(): void;
   requestParamList(): void;
+  /** Reposition (the map's marker click). */
+  goto(lat: number, lon: number, altitude: number): void;
   // Optional: a session built without mission or component-information support simply lacks them.
   requestAdditionalParamInfo?(): void;
   requestMissions?(): void;
   requestDownload?(uri: string, burst?: boolean): Promise<Uint8Array>;
-  /** Reposition: latitude and longitude in degrees, altitude in metres (NaN keeps the current one). */
-  goto?(lat: number, lon: number, altitude: number): void;
 }
 
 /** What the part uses of an airframe model. */
@@ -76,7 +76,6 @@ export interface OSDLike {
 }
 
 export interface MapLike {
-  /** Per cent; reads nothing while the map has no page element. */
   opacity: number | undefined;
   auto_bearing: boolean;
   auto_zoom: boolean;
@@ -142,6 +141,6 @@ export const pageServices: ViewServices = {
   makeStatus: () => new Status(),
   airframeForType: (type) => factoryOf(airframe_by_mav_type(type)),
   airframeForName: (name) => factoryOf(airframe_by_name(name)),
+  makeMap: (id, token, mavlink) => new MAVLinkMap(id, token, mavlink),
   makeAudio: typeof Audio === 'undefined' ? undefined : (src) => new Audio(src),
-  makeMap: (id, token, mavlink) => new MAVLinkMap(id, token, { goto: (lat, lon, alt) => mavlink.goto?.(lat, lon, alt) }),
 };
