@@ -24,7 +24,8 @@ describe('chromium command line', () => {
     expect(args.some((a) => /remote-debugging-port|enable-automation|disable-web-security/.test(a))).toBe(false);
     expect(args.includes('--no-sandbox')).toBe(root);
     expect(args.includes('--headless')).toBe(headless);
-    expect(args.includes('--use-angle=swiftshader') && args.includes('--enable-unsafe-swiftshader')).toBe(headless);
+    expect(args.includes('--use-angle=swiftshader')).toBe(headless);
+    expect(args).toContain('--enable-unsafe-swiftshader');
   });
 
   it('takes CHROMIUM_PATH first, then the first browser on PATH, else says what to install', () => {

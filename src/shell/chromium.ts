@@ -58,7 +58,10 @@ export function chromiumArgs(o: ChromiumArgsOptions): string[] {
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
   ];
-  if (o.headless) args.push('--headless', '--use-angle=swiftshader', '--enable-unsafe-swiftshader');
+  // WebGL falls back to the software renderer where no GPU is usable (headless, Xvfb, virtual machines); the page
+  // it serves is only ever our own, from the app's origin
+  args.push('--enable-unsafe-swiftshader');
+  if (o.headless) args.push('--headless', '--use-angle=swiftshader');
   if (o.root) args.push('--no-sandbox');
   args.push(`--app=${o.appUrl}`);
   return args;

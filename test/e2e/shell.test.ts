@@ -252,6 +252,26 @@ describe('shell with a headless window', () => {
     expect(seen).toContain('F12');
   });
 
+  it('installs the bridge before the page scripts on the first load', () => {
+    expect(app.logs.some((l) => l.includes('bridge missing'))).toBe(false);
+    expect(app.logs.filter((l) => /^hello: /.test(l)).length).toBeGreaterThan(0);
+  });
+
+  it('keeps the zoom level across a reload and cancels an open box', async () => {
+    await app.page.evaluate(() => window.bridge!.menuZoomIn());
+    const box = app.main.showMessageBox({ type: 'info', title: 't', message: 'm', buttons: ['OK'] });
+    await app.page.waitForSelector('#vantelo-dialog');
+    await app.page.reload();
+    expect(await box).toBe(-1);
+    await expect.poll(() => app.page.evaluate(() => getComputedStyle(document.documentElement).zoom)).toBe('1.2');
+    await app.page.evaluate(() => window.bridge!.menuZoomReset());
+    await expect.poll(() => app.page.evaluate(() => getComputedStyle(document.documentElement).zoom)).toBe('1');
+  });
+
+  it('completes the developer-tools toggle whether or not the browser can show them', async () => {
+    await expect(app.page.evaluate(() => window.bridge!.menuToggleDevTools().then(() => 'done'))).resolves.toBe('done');
+  });
+
   it('maximises, restores and reports the window state', async () => {
     const state = () => app.page.evaluate(() => window.bridge!.windowIsMaximized());
     expect(await state()).toBe(false);
@@ -259,5 +279,11 @@ describe('shell with a headless window', () => {
     expect(await state()).toBe(true);
     await app.page.evaluate(() => window.bridge!.windowMaximize());
     expect(await state()).toBe(false);
+    await app.page.evaluate(() => window.bridge!.windowMinimize());
+    const win = app.main.window!;
+    expect((await win.browser.getWindowBounds(await win.page.windowId())).windowState).toBe('minimized');
+    await app.page.evaluate(() => window.bridge!.windowMaximize());
+    expect(await state()).toBe(true);
+    await app.page.evaluate(() => window.bridge!.windowMaximize());
   });
 });

@@ -3,7 +3,8 @@
  *
  * `startApp(options?)` runs `Main` inside the test process (real Chromium, real bridge, real relay):
  *   options: `profileDir`, `home` (reuse a profile or HOME; default: fresh temp folders, removed at close),
- *            `env` (extra variables, e.g. VANTELO_VIEW_PORT), `viewDir` (default dist/view, so build first).
+ *            `env` (extra variables, e.g. VANTELO_VIEW_PORT), `viewDir` (default dist/view, so build first),
+ *            `headless` (default true; false needs a display, e.g. under xvfb-run).
  *   returns an `App`:
  *     main          the running `Main` (fields, `sendNotice`, `showErrorBox`, `proxy`, ...)
  *     page          the puppeteer Page of the app window (evaluate, screenshot, mouse, keyboard)
@@ -37,6 +38,7 @@ export interface AppOptions {
   home?: string;
   env?: Record<string, string>;
   viewDir?: string;
+  headless?: boolean;
 }
 
 export interface LogTail {
@@ -122,8 +124,8 @@ export async function startApp(o: AppOptions = {}): Promise<App> {
   const exited = new Promise<number>((r) => (exit = r));
   const main = new Main({
     platform: process.platform,
-    args: ['--headless'],
-    env: { ...process.env, HOME: home, VANTELO_PROFILE_DIR: profileDir, VANTELO_HEADLESS: '1', ...o.env },
+    args: o.headless === false ? [] : ['--headless'],
+    env: { ...process.env, HOME: home, VANTELO_PROFILE_DIR: profileDir, VANTELO_HEADLESS: o.headless === false ? '' : '1', ...o.env },
     log: (line) => tail.push(line),
     quit: (code) => exit(code),
     viewDir: o.viewDir ?? join(repoRoot, 'dist', 'view'),
@@ -158,9 +160,10 @@ export async function startApp(o: AppOptions = {}): Promise<App> {
 export async function spawnApp(o: AppOptions & { args?: string[] } = {}): Promise<SpawnedApp> {
   const { profileDir, home, cleanup } = folders(o);
   const tail = logTail();
-  const child = spawn(process.execPath, ['--enable-source-maps', join(repoRoot, 'dist', 'shell', 'main.js'), '--headless', ...(o.args ?? [])], {
+  const shellArgs = [join(repoRoot, 'dist', 'shell', 'main.js'), ...(o.headless === false ? [] : ['--headless']), ...(o.args ?? [])];
+  const child = spawn(process.execPath, ['--enable-source-maps', ...shellArgs], {
     cwd: repoRoot,
-    env: { ...process.env, HOME: home, VANTELO_PROFILE_DIR: profileDir, ...o.env },
+    env: { ...process.env, HOME: home, VANTELO_PROFILE_DIR: profileDir, VANTELO_HEADLESS: o.headless === false ? '' : '1', ...o.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   for (const stream of [child.stdout!, child.stderr!]) {
