@@ -226,6 +226,9 @@ export class Main {
     this.sendNotice('reply-stop-mavlink-player', { res: false, reason: 'Unknown error' });
   }
 
+  /** Ends what must not be cut off at exit (a recording's buffered bytes); nothing runs yet. */
+  async closeTransportAtExit(): Promise<void> {}
+
   /** The update flow is not built yet: behaves as a development build, which never checks. */
   initializeUpdateHandlers(): void {}
 
@@ -236,6 +239,11 @@ export class Main {
     const win = this.liveWindow();
     if (win) win.bridge.notify(kind, payload);
     else this.log(`notice ${kind} dropped: no window`);
+  }
+
+  /** The unrequested error notice (vehicle-link and relay failures). */
+  sendErrorNotice(text: string): void {
+    this.sendNotice('error', text);
   }
 
   /** A modal box drawn in the page; without a page it is logged and resolves with -1. */
@@ -265,6 +273,7 @@ export class Main {
   async shutdown(code: number): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
+    await this.closeTransportAtExit().catch((err: Error) => this.log(`closing the transport services: ${err.message}`));
     this.window = undefined;
     for (const win of this.windows) await win.destroy();
     this.windows.clear();
@@ -332,7 +341,7 @@ export class Main {
         proxy.dispose();
         this.proxy = undefined;
       }
-      this.sendNotice('error', failure);
+      this.sendErrorNotice(failure);
     }
   }
 

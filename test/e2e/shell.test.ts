@@ -2,7 +2,7 @@
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { HelloReply, ReplyResult } from '../../src/common/control';
+import { completionRequests, noticeKinds, oneWayRequests, type HelloReply, type ReplyResult } from '../../src/common/control';
 import { startApp, type App } from '../support/app';
 
 const helloPayload = (port: number) => ({ websocket_port: port, update: { hostname: '127.0.0.1', port: 8187, protocol: 'http' } });
@@ -53,6 +53,20 @@ describe('shell with a headless window', () => {
     expect(reply.app_name).toBe('vantelo');
     expect(reply.relay_token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
     expect(await app.page.evaluate(() => window.bridge!.platform)).toBe(process.platform);
+  });
+
+  it('offers platform and all 29 operations, frozen', async () => {
+    const shape = await app.page.evaluate(() => {
+      const b = window.bridge as unknown as Record<string, unknown>;
+      const ops = Object.keys(b).filter((k) => typeof b[k] === 'function');
+      return { ops, frozen: Object.isFrozen(b), writable: Object.getOwnPropertyDescriptor(window, 'bridge')?.writable };
+    });
+    expect(shape.ops.sort()).toEqual(
+      [...completionRequests, ...oneWayRequests, ...Object.keys(noticeKinds)].sort(),
+    );
+    expect(shape.ops).toHaveLength(29);
+    expect(shape.frozen).toBe(true);
+    expect(shape.writable).toBe(false);
   });
 
   it('relays bytes both ways between the page client and the vehicle link', async () => {
