@@ -233,17 +233,22 @@ for (const [name, n, armLength, plate, rotorRadius] of [
 }
 
 // X8: the arm part is placed at every rotor position and turned +90 degrees about X by the model, which maps a file
-// vertex (x, y, z) to (x, -z, y): model (X, Y, Z) is file (X, Z, -Y). Every part keeps its lowest point at or above
-// -25 mm in its own axes, the body's lower face, so that the model still rests on the ground.
+// vertex (x, y, z) to (x, -z, y): model (X, Y, Z) is file (X, Z, -Y). Rotors sit above the body's corners, so the
+// part is a motor pod on a standoff that reaches down from the lower rotor to the body's top face (y 32). The model
+// is lifted by its lowest unplaced part, so this standoff, not the body, sets the lift.
 {
   const dir = folder('x8');
   const modelToFile = ([x, y, z]) => [x, z, -y];
+  const lowerRotorY = 78.8;
+  const bodyTop = 7 + 25;
   const pod = new Shape()
+    .add(cylinder([0, 0], bodyTop - lowerRotorY, -25, 4, 10, ARM))
     .add(cylinder([0, 0], -25, -21, 18, 4, ARM, Math.PI / 4))
     .add(cylinder([0, 0], -21, -6, 13, 20, MOTOR))
     .add(cylinder([0, 0], -6, 0, 3, 8, ARM));
   writeStl(join(dir, 'frame.stl'), pod, modelToFile);
 
+  // The sensor head keeps its lowest point above -25 mm in its own axes, so it adds nothing to the lift.
   const puck = new Shape()
     .add(cylinder([0, 0], -25, -20, 30, 28, BODY))
     .add(cylinder([0, 0], -20, 25, 32.5, 28, BODY))

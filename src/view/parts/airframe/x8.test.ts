@@ -69,12 +69,12 @@ describe('X8 loading', () => {
     expect(nose.position.toArray()).toEqual([0, 40, 90]);
     expect(frameMeshes.every((m) => m.castShadow && m.receiveShadow)).toBe(true);
 
-    // Our STL parts reach no lower than the body box's own lower face (-25), so the lift stays 25 and the
-    // lowest point of the model is the body, raised by its placement of 7.
-    expect(model.y_min).toBe(-25);
-    expect(model.drone!.position.y).toBe(25);
+    // Our arm part hangs from the lower rotor down to the body's top face: it sets the lift, and the model's
+    // lowest point, the body, ends up the lift less the body's own 25 below its placement of 7.
+    expect(model.y_min).toBeCloseTo(-46.8, 3);
+    expect(model.drone!.position.y).toBeCloseTo(46.8, 3);
     model.drone!.updateWorldMatrix(true, true);
-    expect(new Box3().setFromObject(model.drone!).min.y).toBeCloseTo(7, 3);
+    expect(new Box3().setFromObject(model.drone!).min.y).toBeCloseTo(46.8 + 7 - 25, 3);
     expect(warn).not.toHaveBeenCalled();
   });
 
@@ -84,8 +84,8 @@ describe('X8 loading', () => {
       (c) => ((c as Mesh).material as MeshStandardMaterial)?.color?.getHex() === 0x666666,
     ) as Mesh;
     arm.geometry.computeBoundingBox();
-    // The motor pod hangs below its rotor: in the model it spans y from -25 up to 0.
-    expect(arm.geometry.boundingBox!.min.y).toBeCloseTo(-25, 3);
+    // The motor pod and its standoff hang below the rotor: in the model they span y from -46.8 up to 0.
+    expect(arm.geometry.boundingBox!.min.y).toBeCloseTo(-46.8, 3);
     expect(arm.geometry.boundingBox!.max.y).toBeCloseTo(0, 3);
   });
 
