@@ -52,10 +52,6 @@ export function viewportSize(): { width: number; height: number; pixelRatio: num
   };
 }
 
-export type SessionFactory = (url: string, sys_id: number) => MAVLink;
-
-const createSession: SessionFactory = (url, sys_id) => new MAVLink(url, sys_id);
-
 /** Owns the view's main objects for the page's life and puts them together in a fixed order. */
 export class App {
   scene: Scene;
@@ -70,15 +66,13 @@ export class App {
   settings: Settings;
   private relay_token = '';
   private readonly bridge: Bridge | undefined;
-  private readonly createSession: SessionFactory;
 
   get camera() {
     return this.custom_camera.camera;
   }
 
-  constructor(bridge: Bridge | undefined = window.bridge, sessionFactory: SessionFactory = createSession) {
+  constructor(bridge: Bridge | undefined = window.bridge) {
     this.bridge = bridge;
-    this.createSession = sessionFactory;
     // The store comes first, so that every later step finds its settings.
     this.settings = new Settings();
 
@@ -169,7 +163,7 @@ export class App {
   initMAVLink(): void {
     if (!this.mavlink_on_websocket) return;
     const url = relayUrl(window.location.search, this.websocket_port, this.relay_token);
-    const session = this.createSession(url, this.settings.mavlink_sys_id ?? 200);
+    const session = new MAVLink(url, this.settings.mavlink_sys_id ?? 200);
     session.target_sys_id = this.settings.mavlink_target_sys_id;
     this.mavlink = session;
     showStatus(kStatusConnecting);

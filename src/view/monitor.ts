@@ -4,7 +4,6 @@ import type { CustomCamera } from './custom_camera';
 import type { MAVLink } from './mavlink/mavlink';
 import { DefaultViewPart } from './parts/default_view_part';
 import type { ViewPart } from './parts/view_part';
-import type { MAVLinkSessionLike } from './parts/view_services';
 import type { Settings } from './settings';
 import type { TrackballControls } from './trackball_controls';
 
@@ -24,9 +23,8 @@ export type ViewPartFactory = (
   css3d_renderer: CSS3DRenderer | undefined,
 ) => ViewPart;
 
-// The default part talks to more of the session than the registry does (records, targets, requests).
 const createDefaultViewPart: ViewPartFactory = (mavlink, scene, renderer, camera, controls, settings, css3d) =>
-  new DefaultViewPart(mavlink as unknown as MAVLinkSessionLike, scene, renderer, camera, controls, settings, css3d);
+  new DefaultViewPart(mavlink, scene, renderer, camera, controls, settings, css3d);
 
 /**
  * The registry of view parts: makes them, keeps at most one current, starts a part after flying the camera home and

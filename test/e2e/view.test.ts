@@ -229,11 +229,49 @@ describe('title bar and menu bar', () => {
     await vi.waitFor(async () => expect(await icons()).toEqual({ maximize: true, restore: false }), { timeout: 10_000 });
   });
 
+  it('keeps the settings panels below the title bar, also those added later', async () => {
+    const tops = await app.page.evaluate(async () => {
+      const panel = document.createElement('div');
+      panel.className = 'lil-gui root';
+      panel.style.top = '0px';
+      document.body.appendChild(panel);
+      await new Promise((r) => setTimeout(r, 0)); // the mutation watch runs after this task
+      const top = panel.style.top;
+      const other = document.createElement('div');
+      other.style.top = '0px';
+      document.body.appendChild(other);
+      await new Promise((r) => setTimeout(r, 0));
+      panel.remove();
+      other.remove();
+      return [top, other.style.top];
+    });
+    expect(tops).toEqual(['28px', '0px']);
+  });
+
   it('the minimise and close buttons send their requests', async () => {
     const rec = recordRequests();
     await app.page.click('#minimize-button');
     await app.page.click('#close-button');
     await vi.waitFor(() => expect([rec.of('windowMinimize'), rec.of('windowClose')]).toEqual([1, 1]), { timeout: 10_000 });
+  });
+});
+
+describe('touch guard', () => {
+  it.each([
+    ['a touch moved above the top edge is ended for the page', -5, [true, 1]],
+    ['a touch inside the page is left alone', 10, [false, 0]],
+  ])('%s', async (_name, pageY, expected) => {
+    const result = await app.page.evaluate((y) => {
+      let ends = 0;
+      const onEnd = () => ends++;
+      document.addEventListener('touchend', onEnd);
+      const touch = new Touch({ identifier: 1, target: document.body, pageX: 100, pageY: y, clientX: 100, clientY: y });
+      const move = new TouchEvent('touchmove', { cancelable: true, bubbles: true, changedTouches: [touch], touches: [touch] });
+      document.body.dispatchEvent(move);
+      document.removeEventListener('touchend', onEnd);
+      return [move.defaultPrevented, ends];
+    }, pageY);
+    expect(result).toEqual(expected);
   });
 });
 
