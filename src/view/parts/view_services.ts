@@ -6,6 +6,7 @@ import type { Object3D, Scene, Vector3 } from 'three';
 import type { Bridge } from '../../common/control';
 import type { EventEmitter } from '../../common/emitter';
 import { airframe_by_mav_type, airframe_by_name, type AirframeClass } from './airframe/airframes';
+import { MAVLinkMap, type MapSession } from './mavlink_map';
 import { Status } from './vehicle_status';
 
 /** A decoded MAVLink record or a synthetic one (no `_header`). */
@@ -73,7 +74,9 @@ export interface OSDLike {
 }
 
 export interface MapLike {
-  opacity: number;
+  /** 0 to 100; reads what the page shows (undefined without the map element). */
+  get opacity(): number | undefined;
+  set opacity(v: number);
   /** The mission's own record and, after it, the mission points in metres (unscaled). */
   onmissions?(msg: any): void;
   mission_waypoints?: unknown;
@@ -156,4 +159,6 @@ export const pageServices: ViewServices = {
   airframeForType: (type) => factoryOf(airframe_by_mav_type(type)),
   airframeForName: (name) => factoryOf(airframe_by_name(name)),
   makeAudio: typeof Audio === 'undefined' ? undefined : (src) => new Audio(src),
+  // The part hands the page's real session, which also repositions the vehicle.
+  makeMap: (id, token, mavlink) => new MAVLinkMap(id, token, mavlink as MAVLinkSessionLike & MapSession),
 };
