@@ -280,6 +280,8 @@ describe('scene, renderers and orbit controls', () => {
     await app.page.setViewport({ width: 800, height: 600 });
     await app.page.goto(app.origin + '/');
     await waitForStatus(app.page, 'MAVLink: Connected');
+    // The registry's start resets the controls after the camera's flight home: move the camera after that.
+    await app.page.waitForFunction(() => (window as any).vantelo.app.monitor?.current === 1, { timeout: 30_000 });
   });
 
   it('the scene background is 0x666666 on screen, with fog of the same colour', async () => {
@@ -318,8 +320,6 @@ describe('scene, renderers and orbit controls', () => {
 
   it('a mouse drag on the canvas turns the camera about its target', async () => {
     const camera = () => app.page.evaluate(() => (window as any).vantelo.app.camera.position.toArray() as number[]);
-    // The registry's start resets the controls after the camera's flight home: drag after that.
-    await app.page.waitForFunction(() => (window as any).vantelo.app.monitor?.current === 1, { timeout: 30_000 });
     const before = await camera();
     await app.page.mouse.move(400, 300);
     await app.page.mouse.down();
@@ -329,6 +329,24 @@ describe('scene, renderers and orbit controls', () => {
     const after = await camera();
     const distance = (p: number[]) => Math.hypot(p[0], p[1], p[2]);
     expect(distance(after)).toBeCloseTo(distance(before), 0);
+  });
+
+  it('the wheel zooms the camera away from its target, and a one-finger touch drag turns it', async () => {
+    const state = () =>
+      app.page.evaluate(() => {
+        const { camera, controls } = (window as any).vantelo.app;
+        return { distance: camera.position.distanceTo(controls.target) as number, x: camera.position.x as number };
+      });
+    const before = await state();
+    await app.page.mouse.move(400, 300);
+    await app.page.mouse.wheel({ deltaY: 100 });
+    await vi.waitFor(async () => expect((await state()).distance).toBeGreaterThan(before.distance * 1.02), { timeout: 10_000 });
+
+    const zoomed = await state();
+    await app.page.touchscreen.touchStart(400, 300);
+    for (let i = 1; i <= 10; i++) await app.page.touchscreen.touchMove(400 + i * 10, 300);
+    await app.page.touchscreen.touchEnd();
+    await vi.waitFor(async () => expect(Math.abs((await state()).x - zoomed.x)).toBeGreaterThan(100), { timeout: 10_000 });
   });
 
   it('a resize sizes both renderers to the window and keeps the camera aspect the window\'s', async () => {

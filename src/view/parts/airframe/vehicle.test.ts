@@ -388,6 +388,37 @@ describe('loading through the model-file seam', () => {
     expect(warn).toHaveBeenLastCalledWith('actuator!');
   });
 
+  it('with the material flag reads frame.mtl first, completes init after it, and hands the materials on', async () => {
+    const fetch = assetFetch({
+      'assets/hexa/frame.mtl': { body: 'newmtl hull\nKd 1 0 0\n', delayMs: 100 },
+      'assets/hexa/frame.obj': { body: 'mtllib frame.mtl\nusemtl hull\nv 0 0 0\nv 9 0 0\nv 0 9 0\nf 1 2 3\n' },
+    });
+    setModelFetch(fetch);
+    const model = new Hexacopter();
+    let started = false;
+    const done = model.init(new Scene(), true).then(() => (started = true));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(started).toBe(false);
+    await until(() => started && rings[0]?.steps.at(-1) === 1);
+    await done;
+    expect(fetch.requested.slice(0, 2)).toEqual(['assets/hexa/frame.mtl', 'assets/hexa/frame.obj']);
+    const [hull] = meshes(model.drone!).filter((m) => !model.props.includes(m));
+    expect((hull.material as MeshLambertMaterial).name).toBe('hull');
+    expect((hull.material as MeshLambertMaterial).color.getHex()).toBe(0xff0000);
+  });
+
+  it('with the material flag and no material file still loads the frame', async () => {
+    const model = new Hexacopter();
+    await load(model);
+    const plain = meshes(model.drone!).length;
+    const flagged = new Hexacopter();
+    const done = flagged.init(new Scene(), true);
+    await until(() => rings[1]?.steps.at(-1) === 1);
+    await done;
+    expect(meshes(flagged.drone!)).toHaveLength(plain);
+    expect(warn).toHaveBeenCalledWith('Failed to load assets/hexa/frame.mtl', expect.any(Error));
+  });
+
   it('Brindle, whose folder holds no model files, is the fallback box without rotors', async () => {
     const model = new Brindle();
     const scene = await load(model);
