@@ -131,6 +131,17 @@ describe('start-up and status bar', () => {
       await waitForStatus(app.page, 'MAVLink: Connected');
       expect(urls).toEqual(connections ? ['/elsewhere'] : []);
     });
+
+    it('an address where nobody listens shows "MAVLink: Disconnected" after "Connecting…"', async () => {
+      const closed = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+      await new Promise((r) => closed.once('listening', r));
+      const port = (closed.address() as AddressInfo).port;
+      await new Promise((r) => closed.close(r));
+      const query = '?mavlink-websocket-url=' + encodeURIComponent(`ws://127.0.0.1:${port}/`);
+      await reloadRecordingStatus(app.page, `${app.origin}/${query}`);
+      await waitForStatus(app.page, 'MAVLink: Disconnected');
+      expect(await statusSeen(app.page)).toEqual(['MAVLink: Connecting…', 'MAVLink: Disconnected']);
+    });
   });
 });
 
