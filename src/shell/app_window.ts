@@ -56,7 +56,9 @@ export class AppWindow extends EventEmitter {
       });
     } catch (err) {
       const text = String((err as Error).message);
-      if (/existing browser session/i.test(text)) throw new AlreadyRunningError('the browser profile is already in use by a running browser');
+      if (/existing browser session|already running for/i.test(text)) {
+        throw new AlreadyRunningError('the browser profile is already in use by a running browser');
+      }
       throw err;
     }
     try {

@@ -147,7 +147,7 @@ export class BridgeHost extends EventEmitter {
     if (typeof msg !== 'object' || msg === null) return;
     switch (msg.t) {
       case 'call':
-        if (!Number.isSafeInteger(msg.id)) {
+        if (typeof msg.id !== 'string' || msg.id.length > 64) {
           this.log('bridge: request without id ignored');
           return;
         }

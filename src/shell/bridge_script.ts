@@ -30,13 +30,16 @@ export function installBridge(c: BridgeScriptConfig): void {
     }
   };
 
+  // ids carry this document's own prefix, so that a late result meant for the page before a reload is never taken
+  // for the answer to one of this page's calls
+  const doc = Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) => b.toString(16).padStart(2, '0')).join('');
   let nextId = 1;
-  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const pending = new Map<string, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners = new Map<string, { fn: (payload: unknown) => void }[]>();
 
   const call = (kind: string, args: unknown[]) =>
     new Promise((resolve, reject) => {
-      const id = nextId++;
+      const id = `${doc}:${nextId++}`;
       pending.set(id, { resolve, reject });
       post({ t: 'call', id, kind, args });
     });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chromiumArgs, findChromium } from './chromium';
+import { chromiumArgs, findChromium, missingDisplay } from './chromium';
 
 describe('chromium command line', () => {
   const base = { appUrl: 'http://127.0.0.1:25759/', profileDir: '/p' };
@@ -35,5 +35,17 @@ describe('chromium command line', () => {
     expect(findChromium({ PATH: '/a:/b:/c' }, exists)).toBe('/b/google-chrome');
     expect(() => findChromium({ CHROMIUM_PATH: '/nope', PATH: '/c' }, exists)).toThrow(/CHROMIUM_PATH/);
     expect(() => findChromium({ PATH: '/a' }, exists)).toThrow(/apt-get install chromium/);
+  });
+
+  it.each([
+    ['linux', {}, false, true],
+    ['linux', {}, true, false],
+    ['linux', { DISPLAY: ':99' }, false, false],
+    ['linux', { WAYLAND_DISPLAY: 'wayland-0' }, false, false],
+    ['freebsd', {}, false, true],
+    ['darwin', {}, false, false],
+    ['win32', {}, false, false],
+  ])('a headed window on %s with %j, headless %s: no display %s', (platform, env, headless, missing) => {
+    expect(missingDisplay(platform, env, headless) !== null).toBe(missing);
   });
 });

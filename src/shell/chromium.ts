@@ -32,6 +32,13 @@ export function findChromium(env: NodeJS.ProcessEnv, exists: (path: string) => b
   );
 }
 
+/** Why a headed window cannot open here (a Linux or BSD desktop without X or Wayland), or null. */
+export function missingDisplay(platform: string, env: NodeJS.ProcessEnv, headless: boolean): string | null {
+  if (headless || platform === 'darwin' || platform === 'win32') return null;
+  if (env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+  return 'no display for the app window: start it in a desktop session, or with --headless (xvfb-run for a headed window on a server)';
+}
+
 export interface ChromiumArgsOptions {
   appUrl: string;
   profileDir: string;

@@ -12,7 +12,7 @@ import { aboutBox, type AboutForm } from './about';
 import { appName, appVersion } from './app_info';
 import { AppWindow } from './app_window';
 import { Channel } from './channel';
-import { chromiumArgs, findChromium } from './chromium';
+import { chromiumArgs, findChromium, missingDisplay } from './chromium';
 import type { MessageBoxOptions, MessageBoxResult } from './dialog';
 import { isInstallerEvent } from './installer_guard';
 import { ProfileLock } from './profile_lock';
@@ -136,8 +136,11 @@ export class Main {
 
   /** Opens the main window on the view's page and stores it in `window`. */
   async createWindow(): Promise<void> {
+    const executablePath = findChromium(this.env);
+    const noDisplay = missingDisplay(this.platform, this.env, this.headless);
+    if (noDisplay) throw new Error(noDisplay);
     const win = await AppWindow.open({
-      executablePath: findChromium(this.env),
+      executablePath,
       args: chromiumArgs({
         appUrl: `${this.viewOrigin}/`,
         profileDir: this.profileDir,

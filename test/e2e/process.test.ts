@@ -40,6 +40,13 @@ describe('shell process', () => {
     }
   });
 
+  it('says so and exits non-zero when a headed window has no display', async () => {
+    const app = await spawnApp({ headless: false, env: { DISPLAY: '', WAYLAND_DISPLAY: '' } });
+    expect(await app.exited).toBe(1);
+    expect(app.logs.join('\n')).toMatch(/no display for the app window/);
+    await app.close();
+  });
+
   it('keeps what the page stored after a restart on the same profile', async () => {
     const base = mkdtempSync(join(tmpdir(), 'vantelo-persist-'));
     const dirs = { profileDir: join(base, 'profile'), home: join(base, 'home') };

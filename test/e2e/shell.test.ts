@@ -282,6 +282,29 @@ describe('shell with a headless window', () => {
     await expect.poll(() => app.page.evaluate(() => getComputedStyle(document.documentElement).zoom)).toBe('1');
   });
 
+  it('never hands a result meant for the page before a reload to the page after it', async () => {
+    const answer: ((v: string) => void)[] = [];
+    app.main.channel.handle('getAppVersion', () => new Promise((r) => answer.push(r)));
+    // many calls on both sides of the reload, so that any reuse of a call id across documents would show
+    const many = 300;
+    const calls = (n: number) => Promise.all(Array.from({ length: n }, () => window.bridge!.getAppVersion()));
+    try {
+      void app.page.evaluate(calls, many).catch(() => {});
+      await expect.poll(() => answer.length, { timeout: 10_000 }).toBe(many);
+      await app.page.reload();
+      const fresh = app.page.evaluate(calls, many);
+      await expect.poll(() => answer.length, { timeout: 10_000 }).toBe(2 * many);
+      for (const r of answer.slice(0, many)) r('old');
+      // let the late results leave for the page first, then make sure they have arrived
+      await new Promise((r) => setImmediate(r));
+      await app.page.evaluate(() => 0);
+      for (const r of answer.slice(many)) r('new');
+      expect(new Set(await fresh)).toEqual(new Set(['new']));
+    } finally {
+      app.main.channel.handle('getAppVersion', () => '1.1.51');
+    }
+  });
+
   it('completes the developer-tools toggle whether or not the browser can show them', async () => {
     await expect(app.page.evaluate(() => window.bridge!.menuToggleDevTools().then(() => 'done'))).resolves.toBe('done');
   });
