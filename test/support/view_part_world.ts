@@ -85,6 +85,7 @@ export async function world(state: State = {}) {
       requestParamList() {},
       requestAdditionalParamInfo() {},
       requestMissions() {},
+      goto() {},
     }),
   );
   const bridge = recorder(log, 'bridge', {

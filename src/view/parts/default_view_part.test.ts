@@ -61,6 +61,7 @@ class FakeSession extends EventEmitter {
   requestParamList = () => this.calls.push('requestParamList');
   requestAdditionalParamInfo = () => this.calls.push('requestAdditionalParamInfo');
   requestMissions = () => this.calls.push('requestMissions');
+  goto = () => this.calls.push('goto');
 }
 
 class FakeVehicle implements VehicleLike {

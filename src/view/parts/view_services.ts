@@ -6,7 +6,7 @@ import type { Object3D, Scene, Vector3 } from 'three';
 import type { Bridge } from '../../common/control';
 import type { EventEmitter } from '../../common/emitter';
 import { airframe_by_mav_type, airframe_by_name, type AirframeClass } from './airframe/airframes';
-import { MAVLinkMap, type MapSession } from './mavlink_map';
+import { MAVLinkMap } from './mavlink_map';
 import { Status } from './vehicle_status';
 
 /** A decoded MAVLink record or a synthetic one (no `_header`). */
@@ -26,6 +26,8 @@ export interface MAVLinkSessionLike {
   start(): void;
   stop(): void;
   requestParamList(): void;
+  /** Reposition (the map's marker click). */
+  goto(lat: number, lon: number, altitude: number): void;
   // Optional: a session built without mission or component-information support simply lacks them.
   requestAdditionalParamInfo?(): void;
   requestMissions?(): void;
@@ -74,9 +76,7 @@ export interface OSDLike {
 }
 
 export interface MapLike {
-  /** 0 to 100; reads what the page shows (undefined without the map element). */
-  get opacity(): number | undefined;
-  set opacity(v: number);
+  opacity: number | undefined;
   /** The mission's own record and, after it, the mission points in metres (unscaled). */
   onmissions?(msg: any): void;
   mission_waypoints?: unknown;
@@ -158,7 +158,6 @@ export const pageServices: ViewServices = {
   makeStatus: () => new Status(),
   airframeForType: (type) => factoryOf(airframe_by_mav_type(type)),
   airframeForName: (name) => factoryOf(airframe_by_name(name)),
+  makeMap: (id, token, mavlink) => new MAVLinkMap(id, token, mavlink),
   makeAudio: typeof Audio === 'undefined' ? undefined : (src) => new Audio(src),
-  // The part hands the page's real session, which also repositions the vehicle.
-  makeMap: (id, token, mavlink) => new MAVLinkMap(id, token, mavlink as MAVLinkSessionLike & MapSession),
 };
