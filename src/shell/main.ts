@@ -1,11 +1,10 @@
 // The shell process: the installer guard, then one `Main` that owns the window and every transport service.
 import { randomBytes } from 'node:crypto';
-import { readdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { HelloPayload, HelloReply, NoticeKind, ReplyResult } from '../common/control';
+import type { HelloPayload, HelloReply, NoticeKind } from '../common/control';
 import { EventEmitter } from '../common/emitter';
 import { menuTemplate, type Menu } from '../common/menu';
 import { aboutBox, type AboutForm } from './about';
@@ -15,6 +14,8 @@ import { Channel } from './channel';
 import { chromiumArgs, findChromium, missingDisplay } from './chromium';
 import type { MessageBoxOptions, MessageBoxResult } from './dialog';
 import { isInstallerEvent } from './installer_guard';
+import type { PortLister } from './mavlink/mavlink_router';
+import * as services from './mavlink/mavlink_services';
 import { ProfileLock } from './profile_lock';
 import { WebsocketProxy } from './proxy';
 import type { Forwarder, Player, Recorder, VehicleLink } from './transport';
@@ -34,6 +35,8 @@ export interface MainOptions {
   quit?: (code: number) => void;
   /** The built view (default: dist/view beside the shell's folder). */
   viewDir?: string;
+  /** Lists the serial ports for the USB-serial link (default: the system's list). */
+  listSerialPorts?: PortLister;
 }
 
 /** The user's configuration folder for this platform. */
@@ -86,7 +89,10 @@ export class Main {
     this.profileDir = resolve(this.env.VANTELO_PROFILE_DIR || join(configHome(this.platform, this.env, this.home), appName, 'profile'));
     this.viewDir = o.viewDir ?? resolve(dirname(fileURLToPath(import.meta.url)), '..', 'view');
     this.channel = new Channel(this.log);
+    this.makeLink = services.linkFactory({ listPorts: o.listSerialPorts });
   }
+
+  private readonly makeLink: services.LinkFactory;
 
   /** Start-up; resolves once the window shows the view. Rejects when the app cannot start (already running, ...). */
   async init(): Promise<void> {
@@ -183,54 +189,53 @@ export class Main {
     link.send(Buffer.isBuffer(data) ? data : data instanceof Uint8Array ? Buffer.from(data.buffer, data.byteOffset, data.byteLength) : Buffer.from(data));
   }
 
-  /** The folder of the recordings. */
+  /** The folder of the recordings: <home>/Documents/vantelo. */
   record_dir(): string {
-    return join(this.home, 'Documents', appName);
+    return services.record_dir(this.home);
   }
 
   /** Sends the recordings list: the entry names of the recordings folder, none when it does not exist yet. */
   async recorded(): Promise<void> {
-    let names: string[] = [];
-    try {
-      names = await readdir(this.record_dir());
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.log(`recordings list: ${(err as Error).message}`);
-    }
+    const names = await services.recorded(this.record_dir());
+    this.log(`recorded: ${JSON.stringify(names)}`);
     this.sendNotice('reply-recorded', names);
   }
 
-  // The vehicle link, forwarding, recording and playback live in mavlink/; until they are built these answer
-  // honestly that nothing is available.
-  restartMAVLinkRouter(port: number): void {
-    this.log(`vehicle link on port ${port}: not available`);
-    this.sendNotice('reply-restart-mavlink-router', notAvailable());
+  // Each request completes once its reply is sent, so that a caller in the shell can wait for it.
+  restartMAVLinkRouter(port: number): Promise<void> {
+    return services.restartMAVLinkRouter(this, port, this.makeLink).then((reply) => {
+      if (reply) this.sendNotice('reply-restart-mavlink-router', reply);
+    });
   }
 
-  enableMAVLinkForward(host: string, port: number): void {
-    this.log(`forward to ${host}:${port}: not available`);
+  enableMAVLinkForward(host: string, port: number): Promise<void> {
+    return services.enableMAVLinkForward(this, host, port);
   }
 
-  disableMAVLinkForward(): void {}
-
-  startMAVLinkRecorder(): void {
-    this.sendNotice('reply-start-mavlink-recorder', notAvailable());
+  disableMAVLinkForward(): void {
+    services.disableMAVLinkForward(this);
   }
 
-  stopMAVLinkRecorder(): void {
-    this.sendNotice('reply-stop-mavlink-recorder', { res: false, reason: 'Unknown error' });
+  startMAVLinkRecorder(): Promise<void> {
+    return services.startMAVLinkRecorder(this, this.record_dir()).then((reply) => this.sendNotice('reply-start-mavlink-recorder', reply));
   }
 
-  startMAVLinkPlayer(name: string): void {
-    this.log(`create a player instance ${name}: not available`);
-    this.sendNotice('reply-start-mavlink-player', notAvailable());
+  stopMAVLinkRecorder(): Promise<void> {
+    return services.stopMAVLinkRecorder(this).then((reply) => this.sendNotice('reply-stop-mavlink-recorder', reply));
   }
 
-  stopMAVLinkPlayer(): void {
-    this.sendNotice('reply-stop-mavlink-player', { res: false, reason: 'Unknown error' });
+  startMAVLinkPlayer(name: string): Promise<void> {
+    return services.startMAVLinkPlayer(this, this.record_dir(), name).then((reply) => this.sendNotice('reply-start-mavlink-player', reply));
   }
 
-  /** Ends what must not be cut off at exit (a recording's buffered bytes); nothing runs yet. */
-  async closeTransportAtExit(): Promise<void> {}
+  stopMAVLinkPlayer(): Promise<void> {
+    return services.stopMAVLinkPlayer(this).then((reply) => this.sendNotice('reply-stop-mavlink-player', reply));
+  }
+
+  /** At exit: a running recording's buffered bytes onto disk (closing the window does not end it), then forwarding. */
+  closeTransportAtExit(): Promise<void> {
+    return services.closeTransportAtExit(this);
+  }
 
   /** The update flow is not built yet: behaves as a development build, which never checks. */
   initializeUpdateHandlers(): void {}
@@ -363,33 +368,30 @@ export class Main {
   }
 }
 
-function notAvailable(): ReplyResult {
-  return { res: false, reason: 'not available' };
-}
-
 export interface EntryOptions extends MainOptions {
   exit?: (code: number) => void;
   /** For tests of the guard: how a `Main` is made. */
   createMain?: (o: MainOptions) => Pick<Main, 'init' | 'shutdown' | 'onAllWindowsClosed' | 'log'>;
 }
 
-/** Process entry: the installer guard, then one `Main`. */
-export function runShell(o: EntryOptions = {}): void {
+/** Process entry: the installer guard, then one `Main` (returned, unless the guard quit or `createMain` made it). */
+export function runShell(o: EntryOptions = {}): Main | undefined {
   const platform = o.platform ?? process.platform;
   const args = o.args ?? process.argv.slice(2);
   const exit = o.exit ?? ((code: number) => process.exit(code));
   if (isInstallerEvent(platform, args)) {
     exit(0);
-    return;
+    return undefined;
   }
   const main = (o.createMain ?? ((m) => new Main(m)))({ ...o, platform, args, quit: exit });
   main.init().catch((err: Error) => {
     console.error(`${appName}: ${err.message}`);
     void main.shutdown(1);
   });
-  if (o.createMain) return;
+  if (o.createMain) return undefined;
   process.on('unhandledRejection', (reason) => main.log(`unhandled rejection: ${String((reason as Error)?.stack ?? reason)}`));
   for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => main.onAllWindowsClosed());
+  return main as Main;
 }
 
 function isEntryModule(): boolean {

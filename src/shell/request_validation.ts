@@ -43,7 +43,8 @@ const checks: Record<CompletionRequest | OneWayRequest, Check> = {
     return null;
   },
   recorded: none,
-  restartMAVLinkRouter: ([p]) => port(p, 'the port'),
+  // Any number passes: a port the link cannot use gets the link's own failure reply, notice and box.
+  restartMAVLinkRouter: ([p]) => (typeof p === 'number' && Number.isFinite(p) ? null : 'the port must be a number'),
   enableMAVLinkForward: ([host, p]) => text(host, 'the host', maxHostLength) ?? port(p, 'the port'),
   disableMAVLinkForward: none,
   startMAVLinkRecorder: none,

@@ -72,6 +72,8 @@ describe('shell with a headless window', () => {
   it('relays bytes both ways between the page client and the vehicle link', async () => {
     const reply = await hello(app, 25760);
     const fromView: Buffer[] = [];
+    // stands in for the view's own link for this test, which gets it back afterwards
+    const link = app.main.mavlink_router;
     app.main.mavlink_router = { port: 14550, send: (b) => fromView.push(Buffer.from(b)), stop: () => {} };
     try {
       const ws = await openClient(`ws://127.0.0.1:25760/?token=${encodeURIComponent(reply.relay_token)}`, app.origin);
@@ -85,7 +87,7 @@ describe('shell with a headless window', () => {
       expect(Buffer.compare(fromView[0], frame)).toBe(0);
       ws.close();
     } finally {
-      app.main.mavlink_router = undefined;
+      app.main.mavlink_router = link;
     }
   });
 
@@ -194,7 +196,7 @@ describe('shell with a headless window', () => {
     expect(calls).toEqual(['a:0', 'b:0', 'same', 'same', 'b:0', 'same']);
   });
 
-  it('answers the stand-in link, recording and playback requests honestly', async () => {
+  it('answers a link request that cannot be served and a recording stop with nothing recorded as failures', async () => {
     const results = await app.page.evaluate(async () => {
       const b = window.bridge!;
       const once = (reg: (fn: (r: ReplyResult) => void) => () => void, send: () => void) =>
@@ -203,20 +205,23 @@ describe('shell with a headless window', () => {
           send();
         });
       return [
-        await once(b.onReplyRestartMAVLinkRouter, () => b.restartMAVLinkRouter(14550)),
+        await once(b.onReplyRestartMAVLinkRouter, () => b.restartMAVLinkRouter(70000)),
         await once(b.onReplyStopMAVLinkRecorder, () => b.stopMAVLinkRecorder()),
       ];
     });
     expect(results[0].res).toBe(false);
     expect(results[1]).toEqual({ res: false, reason: 'Unknown error' });
+    // the link failure's error box: dismiss it
+    await app.page.waitForSelector('#vantelo-dialog');
+    await app.page.evaluate(() => document.getElementById('vantelo-dialog')!.shadowRoot!.querySelector('button')!.click());
+    await app.page.waitForSelector('#vantelo-dialog', { hidden: true });
   });
 
   it('logs and ignores bad requests without stopping', async () => {
     const mark = app.mark();
     await app.page.evaluate(() => {
       const b = window.bridge! as any;
-      b.restartMAVLinkRouter(70000);
-      b.restartMAVLinkRouter(1.5);
+      // (a port number the link cannot use is no bad request: the link answers it with a failure)
       b.restartMAVLinkRouter('14550');
       b.enableMAVLinkForward('h'.repeat(254), 14445);
       b.enableMAVLinkForward('127.0.0.1', -1);
@@ -225,7 +230,7 @@ describe('shell with a headless window', () => {
       b.startMAVLinkPlayer(42);
     });
     expect(await app.page.evaluate(() => window.bridge!.getAppVersion())).toBe('1.1.51');
-    expect(app.logs.slice(mark).filter((l) => l.startsWith('bad request')).length).toBe(8);
+    expect(app.logs.slice(mark).filter((l) => l.startsWith('bad request')).length).toBe(6);
     expect(app.logs.slice(mark).some((l) => l.startsWith('hello:'))).toBe(false);
   });
 

@@ -16,7 +16,8 @@
  *     close()       closes the window through the app's own quit path; resolves with the exit code
  *   A start that fails (for example "already running") rejects with the shell's error.
  *
- * `spawnApp(options?)` runs `node dist/shell/main.js --headless` as a child process, same options plus `args`:
+ * `spawnApp(options?)` runs `node dist/shell/main.js --headless` as a child process, same options plus `args` and
+ * `script` (another entry to run in place of dist/shell/main.js, e.g. a bundled test entry):
  *   returns `child`, `logs`, `mark()`, `waitForLog(...)`, `exited` (exit code, or 128 + signal number),
  *   `kill(signal)` and `close()` (SIGTERM if still running, then the exit code).
  *
@@ -157,10 +158,11 @@ export async function startApp(o: AppOptions = {}): Promise<App> {
   };
 }
 
-export async function spawnApp(o: AppOptions & { args?: string[] } = {}): Promise<SpawnedApp> {
+export async function spawnApp(o: AppOptions & { args?: string[]; script?: string } = {}): Promise<SpawnedApp> {
   const { profileDir, home, cleanup } = folders(o);
   const tail = logTail();
-  const shellArgs = [join(repoRoot, 'dist', 'shell', 'main.js'), ...(o.headless === false ? [] : ['--headless']), ...(o.args ?? [])];
+  const script = o.script ?? join(repoRoot, 'dist', 'shell', 'main.js');
+  const shellArgs = [script, ...(o.headless === false ? [] : ['--headless']), ...(o.args ?? [])];
   const child = spawn(process.execPath, ['--enable-source-maps', ...shellArgs], {
     cwd: repoRoot,
     env: { ...process.env, HOME: home, VANTELO_PROFILE_DIR: profileDir, VANTELO_HEADLESS: o.headless === false ? '' : '1', ...o.env },

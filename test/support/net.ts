@@ -122,7 +122,9 @@ export function fakeHost(): FakeHost {
     proxy: relay,
     notices: [],
     boxes: [],
-    sendErrorNotice: (text) => host.notices.push(text),
+    sendNotice: (kind, payload) => {
+      if (kind === 'error') host.notices.push(payload as string);
+    },
     showErrorBox: (title, text) => host.boxes.push([title, text]),
   };
   return host;

@@ -1,6 +1,6 @@
 // CRC_EXTRA of every message id the message definitions carry (all their dialects, so that frames of a dialect we
 // do not decode are still recognised as frames). A flat array keeps the per-frame lookup to one indexed load.
-import { MSG_ID_MAGIC_NUMBER } from 'mavlink-mappings/dist/lib/magic-numbers';
+import { MSG_ID_MAGIC_NUMBER } from 'mavlink-mappings/dist/lib/magic-numbers.js';
 
 function buildTable(): Int16Array {
   const entries = Object.entries(MSG_ID_MAGIC_NUMBER as Record<string, number>);

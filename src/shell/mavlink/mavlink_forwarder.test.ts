@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Sink, UdpPeer, fakeHost, freeUdpPort } from '../../../test/support/net';
 import { TestVehicle, gcsHeartbeat } from '../../../test/support/vehicle';
 import { disableMAVLinkForward, enableMAVLinkForward, restartMAVLinkRouter } from './mavlink_services';
+import type { UdpMAVLinkForwarder } from './mavlink_forwarder';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -56,7 +57,7 @@ describe('forwarding to a second ground station', () => {
 
   it('leaves one forwarder after two enables, and none after a disable', async () => {
     const { host, vehicle, station } = await setup();
-    const first = host.mavlink_forward!;
+    const first = host.mavlink_forward as UdpMAVLinkForwarder;
     const second = await UdpPeer.open();
     cleanups.push(() => second.close());
     await enableMAVLinkForward(host, '127.0.0.1', second.port);

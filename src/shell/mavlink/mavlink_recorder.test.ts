@@ -5,7 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UdpPeer, fakeHost, freeUdpPort } from '../../../test/support/net';
 import { TestVehicle, gcsHeartbeat } from '../../../test/support/vehicle';
 import { recordingFileName } from './mavlink_recorder';
+import type { MAVLinkPlayer } from './mavlink_player';
+import { readFileSync } from 'node:fs';
 import {
+  closeTransportAtExit,
   disableMAVLinkForward,
   enableMAVLinkForward,
   record_dir,
@@ -82,6 +85,16 @@ describe('recording', () => {
     expect(await readFile(b.path!, 'utf8')).toBe('second');
   });
 
+  it('has every byte on disk once the exit flush completes', async () => {
+    const host = fakeHost();
+    const { path } = await startMAVLinkRecorder(host, dir);
+    const chunks = Array.from({ length: 400 }, (_, i) => Buffer.alloc(16_384, i & 0xff));
+    for (const c of chunks) host.mavlink_recorder!.send(c);
+    await closeTransportAtExit(host);
+    expect(host.mavlink_recorder).toBeUndefined();
+    expect(readFileSync(path!).equals(Buffer.concat(chunks))).toBe(true);
+  });
+
   it('answers a failure when the file cannot be created, and nothing records', async () => {
     const host = fakeHost();
     await mkdir(join(home, 'Documents'), { recursive: true });
@@ -128,7 +141,7 @@ describe('recordings list and playback', () => {
     expect(host.mavlink_player).toBeUndefined();
 
     expect(await startMAVLinkPlayer(host, dir, 'a.mav')).toEqual({ res: true, path: `${dir}/a.mav` });
-    const first = host.mavlink_player;
+    const first = host.mavlink_player as MAVLinkPlayer;
     expect(await startMAVLinkPlayer(host, dir, 'a.mav')).toEqual({ res: true, path: `${dir}/a.mav` });
     expect(host.mavlink_player).not.toBe(first);
     expect(first!.stream).toBeUndefined();

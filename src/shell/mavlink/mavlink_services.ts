@@ -2,7 +2,7 @@
 // owner of the services (Main), so that each service stays a plain object with one job.
 import { readdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import type { ReplyResult } from '../../common/control';
+import type { NoticeKind, ReplyResult } from '../../common/control';
 import { mkdir } from '../util/fs';
 import { errorText } from '../util/log';
 import { UdpMAVLinkForwarder } from './mavlink_forwarder';
@@ -12,17 +12,20 @@ import { type MAVLinkRouter, SerialMAVLinkRouter, type SerialOptions, UdpMAVLink
 
 export const LINK_ERROR_TITLE = '[Error] MAVLinkRouter';
 
-/** The owner of the transport services, one of each at a time. */
+/**
+ * The owner of the transport services, one of each at a time. Only what the flows below use is asked of the
+ * services it holds, so that a test can hold plain stand-ins there.
+ */
 export interface TransportHost {
   proxy?: { send(bytes: Uint8Array): void };
-  mavlink_router?: MAVLinkRouter;
-  mavlink_forward?: UdpMAVLinkForwarder;
-  mavlink_recorder?: MAVLinkRecorder;
-  mavlink_player?: MAVLinkPlayer;
-  /** Sends the error notice with this text to the page. */
-  sendErrorNotice(text: string): void;
+  mavlink_router?: { readonly port: number; send(bytes: Uint8Array): void; stop(): void | Promise<void> };
+  mavlink_forward?: { send(bytes: Uint8Array): void; stop(): void | Promise<void> };
+  mavlink_recorder?: { send(bytes: Uint8Array): void; dispose(): void | Promise<void> };
+  mavlink_player?: { dispose(): void | Promise<void> };
+  /** Sends a notice (here: the error notice with a failure text) to the page. */
+  sendNotice(kind: NoticeKind, payload: unknown): void;
   /** Shows the shell's error box (drawn in the page, logged without one). */
-  showErrorBox(title: string, text: string): void;
+  showErrorBox(title: string, text: string): unknown;
 }
 
 export interface LinkFactory {
@@ -33,10 +36,15 @@ export function linkFactory(serial: SerialOptions = {}): LinkFactory {
   return (port) => (port === 0 ? new SerialMAVLinkRouter(serial) : new UdpMAVLinkRouter(port));
 }
 
+function stopQuietly(service: { stop(): void | Promise<void> } | undefined): void {
+  if (!service) return;
+  Promise.resolve(service.stop()).catch((err) => console.warn('stop failed:', errorText(err)));
+}
+
 function linkFailed(host: TransportHost, text: string): void {
   console.error('mavlink router error:', text);
-  host.sendErrorNotice(text);
-  host.showErrorBox(LINK_ERROR_TITLE, text);
+  host.sendNotice('error', text);
+  Promise.resolve(host.showErrorBox(LINK_ERROR_TITLE, text)).catch((err) => console.warn('error box:', errorText(err)));
 }
 
 /** Hands one unit of vehicle bytes to the relay, the forwarder and the recorder, each looked up now. */
@@ -64,7 +72,7 @@ export async function restartMAVLinkRouter(
 ): Promise<ReplyResult | undefined> {
   console.log(`restartMAVLinkRouter ${port}`);
   if (host.mavlink_router && host.mavlink_router.port === port) return undefined;
-  host.mavlink_router?.stop();
+  stopQuietly(host.mavlink_router);
   host.mavlink_router = undefined;
   const link = makeLink(port);
   host.mavlink_router = link;
@@ -94,7 +102,7 @@ export async function restartMAVLinkRouter(
 }
 
 export async function enableMAVLinkForward(host: TransportHost, address: string, port: number): Promise<void> {
-  host.mavlink_forward?.stop();
+  stopQuietly(host.mavlink_forward);
   host.mavlink_forward = undefined;
   const forward = new UdpMAVLinkForwarder(address, port);
   host.mavlink_forward = forward;
@@ -105,7 +113,7 @@ export async function enableMAVLinkForward(host: TransportHost, address: string,
 }
 
 export function disableMAVLinkForward(host: TransportHost): void {
-  host.mavlink_forward?.stop();
+  stopQuietly(host.mavlink_forward);
   host.mavlink_forward = undefined;
 }
 
@@ -165,7 +173,7 @@ export function startMAVLinkRecorder(
       }
       recorder.on('error', (text: string) => {
         if (host.mavlink_recorder === recorder) host.mavlink_recorder = undefined;
-        host.sendErrorNotice(`Recording stopped: ${text}`);
+        host.sendNotice('error', `Recording stopped: ${text}`);
       });
       host.mavlink_recorder = recorder;
       return { res: true, path: recorder.path };
@@ -194,8 +202,7 @@ export function startMAVLinkPlayer(host: TransportHost, dir: string, name: strin
       return { res: false, reason: errorText(err) };
     }
     if (host.mavlink_player) {
-      host.mavlink_player.pause();
-      host.mavlink_player.dispose();
+      await host.mavlink_player.dispose();
       host.mavlink_player = undefined;
     }
     const player = new MAVLinkPlayer(path);
@@ -214,8 +221,8 @@ export function stopMAVLinkPlayer(host: TransportHost): Promise<ReplyResult> {
     console.log('stop recorder instance');
     const player = host.mavlink_player;
     if (!player) return { res: false, reason: 'Unknown error' };
-    player.dispose();
     host.mavlink_player = undefined;
+    await player.dispose();
     return { res: true };
   });
 }
