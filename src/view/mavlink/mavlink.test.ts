@@ -131,6 +131,7 @@ describe('MAVLink receiving', () => {
     session = new MAVLink(url, 200, undefined, { createSocket: wsSocket });
     let closes = 0;
     session.on('closed', () => closes++);
+    expect(session.status).toBeUndefined();
     expect(await session.connect()).toBe('closed');
     await new Promise((resolve) => setImmediate(resolve));
     expect(closes).toBe(2);
@@ -201,6 +202,18 @@ describe('MAVLink sending', () => {
     const [sent] = await relay.frames(1);
     expect(sent[4]).toBe(1);
     expect(errors).toHaveBeenCalledWith('MAVLink send failed:', 'COMMAND_LONG', expect.stringContaining('300'));
+  });
+
+  it('sends nothing when its own system id does not fit a byte', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await connected(456);
+    session.arm();
+    session = new MAVLink(relay.url, 200, undefined, { createSocket: wsSocket });
+    await session.connect();
+    session.disarm();
+    const [sent] = await relay.frames(1);
+    expect(sent[5]).toBe(200);
+    expect(errors).toHaveBeenCalledWith('MAVLink sending disabled:', expect.stringContaining('456'));
   });
 });
 
