@@ -1,6 +1,7 @@
 // Test page for the map views: a MAVLinkMap on the real map library, a session that only records the
 // reposition requests, and a stand-in airframe (a magenta box) that is easy to find in a screenshot.
 import * as THREE from 'three';
+import '../../../src/view/styles.css';
 import { MAVLinkMap, type MapAirframe } from '../../../src/view/parts/mavlink_map';
 
 class StandInAirframe implements MapAirframe {
