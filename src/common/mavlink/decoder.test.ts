@@ -161,14 +161,11 @@ describe('payload rules', () => {
 });
 
 describe('bad input', () => {
-  const hasStartByte = (b: Uint8Array, from: number) => b.subarray(from).some((x) => x === 0xfd || x === 0xfe);
-
   it('never throws and decodes every valid frame around the damage', () => {
     const rnd = seeded(21);
     const byte = () => Math.floor(rnd() * 256);
-    // The same frames, each followed by one kind of damage. Damage holds no stray start byte after its first byte,
-    // and only frames of known ids are damaged: a start byte whose id is unknown claims its length in bytes, which
-    // the splitter skips whole (see below), so a cut frame of an unknown id may take the next frame with it.
+    // The same frames, each followed by one kind of damage: cut or corrupted copies of the next frame (of any id,
+    // stray start bytes included), noise, oversize lengths, MAVLink 1 and unknown ids.
     const damaged: Uint8Array[] = [];
     let at = 0;
     let n = 0;
@@ -177,18 +174,17 @@ describe('bad input', () => {
       damaged.push(FLIGHT.subarray(at, at + len));
       at += len;
       const next = FLIGHT.subarray(at, at + DATAGRAM_LENGTHS[n]);
-      const known = !NOT_DEFINED.has(EXPECTED[n].msgid);
       switch (n % 7) {
         case 0: // random bytes
           damaged.push(Uint8Array.from({ length: 1 + (n % 30) }, () => byte() & 0x7f));
           break;
         case 1: // the next frame cut short
-          if (known && !hasStartByte(next.subarray(0, 15), 1)) damaged.push(next.subarray(0, 15));
+          damaged.push(next.subarray(0, 15));
           break;
         case 2: { // the next frame with a bad checksum
           const bad = next.slice();
           bad[bad.length - 1] ^= 0x5a;
-          if (known && !hasStartByte(bad, 1)) damaged.push(bad);
+          damaged.push(bad);
           break;
         }
         case 3: // an oversize length that the following bytes cannot satisfy with a valid checksum
@@ -218,9 +214,9 @@ describe('bad input', () => {
     const noise = Uint8Array.from({ length: 200_000 }, () => (rnd() < 0.05 ? 0xfd : Math.floor(rnd() * 256)));
     const tail = FLIGHT.subarray(0, 20_000);
     const expected = collect([tail]);
-    // A false start byte in the noise may claim up to 280 bytes (skipped whole when its id is unknown), so the
-    // frames after the noise are found once that much has passed.
-    const records = collect(cut(concat(noise, new Uint8Array(280), tail), () => 1 + Math.floor(rnd() * 300)));
+    // A false start byte near the end of the noise claims bytes of the tail; its checksum fails and the tail's own
+    // frames are found all the same.
+    const records = collect(cut(concat(noise, tail), () => 1 + Math.floor(rnd() * 300)));
     expect(records.slice(-expected.length).map((r) => JSON.stringify(r, big))).toEqual(
       expected.map((r) => JSON.stringify(r, big)),
     );

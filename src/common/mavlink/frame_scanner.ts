@@ -17,8 +17,8 @@ export type RawFrameHandler = (bytes: Uint8Array, offset: number, length: number
 /**
  * Scans bytes[start..end) and calls `onFrame` for each valid frame. Returns the index of the first byte not consumed:
  * `end`, or the start byte of a frame that is not complete yet.
- * Rules: bytes before a start byte are dropped; an id without CRC_EXTRA skips the whole frame; a checksum mismatch
- * drops only the start byte, so a frame that begins inside a damaged one is still found.
+ * Rules: bytes before a start byte are dropped; an id without CRC_EXTRA or a checksum mismatch drops only the start
+ * byte, so a frame that begins inside a damaged or unknown one is still found.
  */
 export function scanFrames(
   bytes: Uint8Array,
@@ -37,25 +37,25 @@ export function scanFrames(
     let header: number;
     let frameLength: number;
     let id: number;
-    const payloadLength = avail > 1 ? bytes[i + 1] : 0;
     if (stx === MAVLINK2_STX) {
-      if (avail < MAVLINK2_HEADER + 2) return i;
+      if (avail < MAVLINK2_HEADER) return i;
       header = MAVLINK2_HEADER;
-      frameLength = header + payloadLength + 2 + (bytes[i + 2] & 1 ? SIGNATURE_LENGTH : 0);
-      if (avail < frameLength) return i;
       id = bytes[i + 7] | (bytes[i + 8] << 8) | (bytes[i + 9] << 16);
     } else {
-      if (avail < MAVLINK1_HEADER + 2) return i;
+      if (avail < MAVLINK1_HEADER) return i;
       header = MAVLINK1_HEADER;
-      frameLength = header + payloadLength + 2;
-      if (avail < frameLength) return i;
       id = bytes[i + 5];
     }
+    // An id without CRC_EXTRA cannot be checked: drop only its start byte, as for a bad checksum, so that a stray
+    // start byte in noise never hides the good frames that follow it.
     const extra = id < CRC_EXTRA.length ? CRC_EXTRA[id] : -1;
     if (extra < 0) {
-      i += frameLength;
+      i++;
       continue;
     }
+    const payloadLength = bytes[i + 1];
+    frameLength = header + payloadLength + 2 + (stx === MAVLINK2_STX && bytes[i + 2] & 1 ? SIGNATURE_LENGTH : 0);
+    if (avail < frameLength) return i;
     const crcAt = i + header + payloadLength;
     const crc = x25Byte(x25(bytes, i + 1, crcAt, X25_INIT), extra);
     if (crc !== (bytes[crcAt] | (bytes[crcAt + 1] << 8))) {

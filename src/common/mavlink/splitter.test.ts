@@ -52,7 +52,9 @@ describe('FrameSplitter', () => {
     ['MAVLink 1 between MAVLink 2', [concat(HEARTBEAT, V1, ATTITUDE)], [HEARTBEAT, V1, ATTITUDE]],
     ['CRC_EXTRA 0 is checked and passed', [COMPONENT_INFORMATION], [COMPONENT_INFORMATION]],
     ['bad checksum dropped', [concat(badCrc(ATTITUDE), HEARTBEAT)], [HEARTBEAT]],
-    ['unknown id skipped whole', [concat(UNKNOWN, HEARTBEAT)], [HEARTBEAT]],
+    ['unknown id dropped', [concat(UNKNOWN, HEARTBEAT)], [HEARTBEAT]],
+    // A stray start byte whose id is unknown must not hide the frame that follows it.
+    ['stray start byte of an unknown id before a frame', [concat(hex('fd0a000000010100ffff'), HEARTBEAT)], [HEARTBEAT]],
     [
       // A valid frame inside the payload of a damaged one is found once the damaged one's start byte is dropped.
       'valid frame inside a bad-checksum frame',
@@ -80,7 +82,7 @@ describe('FrameSplitter', () => {
   it('finds every frame of a real PX4 capture', () => {
     const frames = split([FLIGHT]);
     // 34108 frames; LINK_NODE_STATUS, TIME_ESTIMATE_TO_TARGET, EVENT and CURRENT_EVENT_SEQUENCE have no definition
-    // in the message definitions we carry, so their frames are skipped whole.
+    // in the message definitions we carry, so their frames are dropped.
     expect(frames.length).toBe(34108 - 92 - 45 - 33 - 31);
     expect(split(randomChunks(FLIGHT, 9, 1500))).toEqual(frames);
   });

@@ -4,8 +4,8 @@ import { FrameScanner, scanFrames } from './frame_scanner';
 /**
  * Splits a byte stream into MAVLink 1 and 2 frames (signed MAVLink 2 frames with their 13 signature bytes kept; the
  * signature is not checked). Each frame's checksum is verified with its message's CRC_EXTRA (0 included); frames
- * whose id no definition carries are dropped whole; after garbage or a bad checksum the search resumes at the next
- * start byte. `onFrame` gets a view that is valid only during the call: copy it (`frame.slice()`) to keep it.
+ * whose id no definition carries are dropped; after garbage, a bad checksum or an unknown id the search resumes at
+ * the next start byte. `onFrame` gets a view that is valid only during the call: copy it (`frame.slice()`) to keep it.
  * An exception thrown by `onFrame` is logged and the stream goes on.
  */
 export class FrameSplitter {
