@@ -90,6 +90,15 @@ describe('MapBox construction and disposal', () => {
     expect(lib.map.calls).not.toContain('setZoom');
   });
 
+  it('leaves no element or size watch behind when the library cannot make a map', () => {
+    lib.createMap = () => {
+      throw new Error('Failed to initialize WebGL');
+    };
+    expect(() => new MapBox('map', TOKEN, lib)).toThrow('Failed to initialize WebGL');
+    expect(document.getElementById('map')).toBeNull();
+    expect(FakeResizeObserver.all.every((o) => o.observed.length === 0)).toBe(true);
+  });
+
   it('logs library errors without the access token', () => {
     new MapBox('map', TOKEN, lib);
     const url = `https://api.mapbox.com/styles/v1/mapbox/dark-v11?access_token=${TOKEN}`;

@@ -61,14 +61,22 @@ export class MapBox extends EventEmitter {
     this.resizer.observe(element);
 
     library.setAccessToken(token);
-    const map = library.createMap({
-      container: element,
-      style: STYLE,
-      center: [-74.5, 40],
-      zoom: 15,
-      pitch: 45,
-      antialias: true,
-    });
+    let map: LibraryMap;
+    try {
+      map = library.createMap({
+        container: element,
+        style: STYLE,
+        center: [-74.5, 40],
+        zoom: 15,
+        pitch: 45,
+        antialias: true,
+      });
+    } catch (e) {
+      // No map (no WebGL, say): leave nothing behind, since the caller tries again at the next home position.
+      this.resizer.disconnect();
+      if (this.element_made) element.remove();
+      throw e;
+    }
 
     // Without a listener the library prints its errors raw, and they hold request URLs with the token.
     map.on('error', (e) => console.error('map: ' + describeMapError(e, token)));
