@@ -6,6 +6,7 @@ import { FrameScanner } from '../../common/mavlink/frame_scanner';
 import type { LegacyMessage } from '../../common/mavlink/legacy_message';
 import { FrameBuilder, type OutgoingMessage } from '../../common/mavlink/serializer';
 import { DEBUG_ARRAY_OBJECTS, debugObjectRecords } from './debug_float_array';
+import { MAVLinkMissions, type Missions } from './mavlink_missions';
 
 export type ConnectResult = 'connected' | 'closed';
 export type RecordHandler = (record: LegacyMessage) => void;
@@ -95,6 +96,7 @@ export class MAVLink extends EventEmitter {
   private readonly createSocket: (url: string) => RelaySocket;
   /** `_name` -> internal handler; `null` keeps the record from `message` while no handler is installed yet. */
   private readonly routes = new Map<string, RecordHandler | null>();
+  private readonly missionClient: MAVLinkMissions;
 
   constructor(url: string, sys_id: number, comp_id = 190, options: MAVLinkOptions = {}) {
     super();
@@ -110,7 +112,14 @@ export class MAVLink extends EventEmitter {
     this.protocol = protocol;
     for (const name of PROTOCOL_MESSAGES) this.routes.set(name, null);
     this.routes.set('DEBUG_FLOAT_ARRAY', (record) => this.ondebugfloatarray(record));
+    this.missionClient = new MAVLinkMissions(this);
+    this.missionClient.install();
     this.scanner = this.setupStreamPipeline();
+  }
+
+  /** The own system id frames are sent with; undefined when sending is disabled. */
+  get own_sys_id(): number | undefined {
+    return this.protocol?.sysId;
   }
 
   get connected(): boolean {
@@ -209,6 +218,7 @@ export class MAVLink extends EventEmitter {
   /** Stops the heartbeat and ends the receive pipeline; later relay data is dropped. The connection stays open. */
   dispose(): void {
     this.stop();
+    this.missionClient.dispose();
     this.ended = true;
     this.scanner.reset();
     this.decoder.release();
@@ -338,5 +348,47 @@ export class MAVLink extends EventEmitter {
       count: 7,
       data: [114, 98, 111, 111, 116, 10, 0], // "reboot\n\0"
     });
+  }
+
+  // ---- missions (the client in mavlink_missions.ts)
+
+  get missions(): Missions | undefined {
+    return this.missionClient.missions;
+  }
+
+  get requested_mission(): boolean {
+    return this.missionClient.requested_mission;
+  }
+
+  requestMissions(): void {
+    this.missionClient.requestMissions();
+  }
+
+  pushMissions(): void {
+    this.missionClient.pushMissions();
+  }
+
+  requestMissionInt(i: number): void {
+    this.missionClient.requestMissionInt(i);
+  }
+
+  sendMissionAsk(): void {
+    this.missionClient.sendMissionAsk();
+  }
+
+  onmissioncount(record: LegacyMessage): void {
+    this.missionClient.onmissioncount(record);
+  }
+
+  onmissionitemint(record: LegacyMessage): void {
+    this.missionClient.onmissionitemint(record);
+  }
+
+  onmissionrequestint(record: LegacyMessage): void {
+    this.missionClient.onmissionrequestint(record);
+  }
+
+  onmissionack(record: LegacyMessage): void {
+    this.missionClient.onmissionack(record);
   }
 }

@@ -100,6 +100,7 @@ function setup(values: Partial<typeof defaults> = {}, extra: Partial<ViewService
     onError: vi.fn(() => () => {}),
     restartMAVLinkRouter: (port: number) => bridgeCalls.push(['restartMAVLinkRouter', port]),
     enableMAVLinkForward: (host: string, port: number) => bridgeCalls.push(['enableMAVLinkForward', host, port]),
+    disableMAVLinkForward: () => bridgeCalls.push(['disableMAVLinkForward']),
   };
   const statuses: Status[] = [];
   const vehicles: FakeVehicle[] = [];

@@ -1,10 +1,13 @@
 // The controller of the 3D view: owns the vehicle model, the status, the scene furniture and the overlays,
 // routes every MAVLink record and setting change to them, and places the camera at every frame.
 
-import { AxesHelper, DirectionalLight, DirectionalLightHelper } from 'three';
+import { AxesHelper, DirectionalLight, DirectionalLightHelper, type Vector3 } from 'three';
+import type { Line2 } from 'three/addons/lines/Line2.js';
 import { CameraPlacement } from './camera_placement';
 import { Ground } from './ground';
 import { MapProjection } from './map_projection';
+import { disposeLine, fitLineResolution, missionPoints, waypointsLine } from './mission_line';
+import { applyStoredSwitches, routeSetting } from './setting_routes';
 import { Status } from './vehicle_status';
 import { ViewPart } from './view_part';
 import {
@@ -17,6 +20,8 @@ import {
   type MiniMapLike,
   type OSDLike,
   type PIPLike,
+  type PointCloudLike,
+  type RosLike,
   type SettingsPanelLike,
   type VehicleLike,
   type ViewServices,
@@ -49,27 +54,17 @@ export const recordRoutes: ReadonlyMap<string, { handler: Handler; gate?: Gate }
   ['_COMPRESSED_COMPONENT_METADATA', { handler: (p, m) => p._on_compressed_component_metadata(m) }],
   ['GLOBAL_POSITION_INT', { handler: (p, m) => p.onglobalposint(m) }],
   ['STATUSTEXT', { handler: (p, m) => p.onstatustext(m) }],
+  ['MISSIONS', { handler: (p, m) => p.onmissions(m) }],
 ]);
 
-type SettingRoute = (part: DefaultViewPart, value: any) => void;
+type GroupHandler = `onsettingchanged_${'mavlink' | 'ros' | 'position' | 'websocket' | 'gamepad' | 'camera' | 'sound' | 'osd' | 'minimap' | 'map'}`;
 
-/** Setting changes by group, then key; a group or key not listed is ignored. */
-export const settingRoutes: ReadonlyMap<string, ReadonlyMap<string, SettingRoute>> = new Map([
-  [
-    'camera',
-    new Map<string, SettingRoute>([
-      ['follow_cam', (p, v) => (v ? p.enableFollow() : p.disableFollow())],
-      ['ground_cam', (p, v) => (v ? p.enableGroundObserver() : p.disableGroundObserver())],
-    ]),
-  ],
-  [
-    'position',
-    new Map<string, SettingRoute>([
-      ['enabled', (p, v) => (v ? p.addGround() : p.removeGround())],
-      ['helper_enabled', (p, v) => (v ? p.addHelper() : p.removeHelper())],
-    ]),
-  ],
-]);
+/** The groups that have a handler; a change in any other group is ignored. */
+const SETTING_GROUP_HANDLERS: ReadonlyMap<string, GroupHandler> = new Map(
+  (['mavlink', 'ros', 'position', 'websocket', 'gamepad', 'camera', 'sound', 'osd', 'minimap', 'map'] as const).map(
+    (g) => [g, `onsettingchanged_${g}` as const],
+  ),
+);
 
 export class DefaultViewPart extends ViewPart {
   mavlink: MAVLinkSessionLike | undefined;
@@ -87,16 +82,22 @@ export class DefaultViewPart extends ViewPart {
   settings_panel: SettingsPanelLike | undefined;
   fake_arm = false;
   map_projection: MapProjection | undefined;
-  mission_waypoints: unknown[] | undefined;
-  mission_waypoints_line: unknown;
+  mission_waypoints: Vector3[] | undefined;
+  mission_waypoints_line: Line2 | undefined;
+  /** The last MISSIONS record. */
+  mission_record: MessageRecord | undefined;
+  /** The same while it waits for home to be drawn. */
+  mission_waiting_for_home: MessageRecord | undefined;
   pip: PIPLike | undefined;
   minimap: MiniMapLike | undefined;
   osd: OSDLike | undefined;
   map: MapLike | undefined;
+  ros: RosLike | undefined;
+  pcl: PointCloudLike | undefined;
 
   /** Camera placement state: the pause after orbit-control use, the follow camera and the frame clock. */
   readonly placement: CameraPlacement;
-  private readonly services: ViewServices;
+  readonly services: ViewServices;
 
   constructor(
     mavlink: MAVLinkSessionLike | undefined,
@@ -124,6 +125,7 @@ export class DefaultViewPart extends ViewPart {
     this.tryStep('enableFollow', () => settings.follow_enabled && this.enableFollow());
     this.tryStep('enableGroundObserver', () => settings.ground_observer_enabled && this.enableGroundObserver());
     this.tryStep('enableMissionPlanner', () => settings.mission_planner_enabled && this.enableMissionPlanner());
+    applyStoredSwitches(this);
     settings.on('changed', (group, key, value) => this.onsettingchanged(group, key, value));
     const port = settings.mavlink_udp_port;
     if (typeof port === 'number' && port >= 0) bridge?.restartMAVLinkRouter(port);
@@ -175,6 +177,7 @@ export class DefaultViewPart extends ViewPart {
   // ---- per frame
 
   override update(): void {
+    if (this.mission_waypoints_line) fitLineResolution(this.mission_waypoints_line, this.renderer);
     if (!this.placement.update(this.camera.camera, this._vehicle?.drone, this.settings)) return;
     this.pip?.render();
     super.update();
@@ -467,6 +470,9 @@ export class DefaultViewPart extends ViewPart {
   onhomepos(msg: MessageRecord): void {
     this._vehicle?.onhomepos(msg);
     this.map_projection = new MapProjection(msg.longitude / 1e7, msg.latitude / 1e7);
+    // A mission that came before home is drawn now (the map has it already, when one exists).
+    const waiting = this.mission_waiting_for_home;
+    if (waiting) this.showMission(waiting, false);
     const s = this.settings;
     if (s.minimap_enabled && !this.minimap && this.pip && this.services.makeMiniMap) {
       this.minimap = this.services.makeMiniMap(this.pip);
@@ -480,6 +486,7 @@ export class DefaultViewPart extends ViewPart {
       map.auto_centering = s.map_autocentering !== false;
       map.auto_pitch = s.map_autopitch !== false;
       this.map = map;
+      this.handMissionToMap();
     }
     this.minimap?.onhomepos(msg);
     this.map?.onhomepos(msg);
@@ -557,8 +564,123 @@ export class DefaultViewPart extends ViewPart {
 
   // ---- settings
 
+  // ---- mission
+
+  onmissions(msg: MessageRecord): void {
+    console.log('MISSIONS', msg.data);
+    this.showMission(msg, true);
+  }
+
+  /** Points, line and minimap of a mission; `toMap`: also hand the record to the map. */
+  private showMission(msg: MessageRecord, toMap: boolean): void {
+    this.removeMissionLine();
+    const points = missionPoints(msg.data ?? new Map(), this.map_projection);
+    this.mission_record = msg;
+    this.mission_waiting_for_home = this.map_projection ? undefined : msg;
+    this.mission_waypoints = points;
+    this.waypoints_lines(points);
+    this.minimap?.dispose();
+    this.minimap = undefined;
+    const { pip, settings } = this;
+    if (settings.minimap_enabled && pip && this.services.makeMiniMap) {
+      this.minimap = this.services.makeMiniMap(pip, points);
+      this.minimap.opacity = settings.minimap_opacity ?? 50;
+    }
+    if (toMap) this.handMissionToMap();
+  }
+
+  /** The last mission, record then points, for a map that exists. */
+  private handMissionToMap(): void {
+    const map = this.map;
+    if (!map || !this.mission_record) return;
+    map.onmissions?.(this.mission_record);
+    map.mission_waypoints = this.mission_waypoints;
+  }
+
+  /** The mission line through the points scaled by the position-scale setting (scene units per metre). */
+  waypoints_lines(points: readonly Vector3[]): void {
+    const line = waypointsLine(points, this.settings.position_scale ?? 1300, this.renderer);
+    this.scene.add(line);
+    this.mission_waypoints_line = line;
+  }
+
+  removeMissionLine(): void {
+    if (this.mission_waypoints_line) disposeLine(this.mission_waypoints_line);
+    this.mission_waypoints_line = undefined;
+    // A line switched off is not brought back by the next home position.
+    this.mission_waiting_for_home = undefined;
+  }
+
+  // ---- map
+
+  /** `map`/`token` is set and not empty. */
+  map_available(): boolean {
+    return (this.settings.map_token ?? '').length > 0;
+  }
+
+  showMap(): void {
+    if (this.map || !this.mavlink || !this.services.makeMap) return;
+    const s = this.settings;
+    const map = this.services.makeMap('map', s.map_token ?? '', this.mavlink);
+    this.map = map;
+    if (s.mavlink_mission_enabled) this.mavlink.requestMissions?.();
+    map.opacity = s.map_opacity ?? 50;
+    map.auto_centering = s.map_autocentering !== false;
+    map.auto_pitch = s.map_autopitch !== false;
+    map.auto_bearing = s.map_autobearing !== false;
+    map.auto_zoom = s.map_autozoom !== false;
+  }
+
+  hideMap(): void {
+    this.map?.dispose();
+    this.map = undefined;
+  }
+
+  // ---- settings
+
   onsettingchanged(group: string, key: string, value: unknown): void {
-    settingRoutes.get(group)?.get(key)?.(this, value);
+    const handler = SETTING_GROUP_HANDLERS.get(group);
+    if (handler) this[handler](key, value);
+  }
+
+  onsettingchanged_mavlink(key: string, value: unknown): void {
+    routeSetting(this, 'mavlink', key, value);
+  }
+
+  onsettingchanged_ros(key: string, value: unknown): void {
+    routeSetting(this, 'ros', key, value);
+  }
+
+  onsettingchanged_position(key: string, value: unknown): void {
+    routeSetting(this, 'position', key, value);
+  }
+
+  onsettingchanged_websocket(key: string, value: unknown): void {
+    routeSetting(this, 'websocket', key, value);
+  }
+
+  onsettingchanged_gamepad(key: string, value: unknown): void {
+    routeSetting(this, 'gamepad', key, value);
+  }
+
+  onsettingchanged_camera(key: string, value: unknown): void {
+    routeSetting(this, 'camera', key, value);
+  }
+
+  onsettingchanged_sound(key: string, value: unknown): void {
+    routeSetting(this, 'sound', key, value);
+  }
+
+  onsettingchanged_osd(key: string, value: unknown): void {
+    routeSetting(this, 'osd', key, value);
+  }
+
+  onsettingchanged_minimap(key: string, value: unknown): void {
+    routeSetting(this, 'minimap', key, value);
+  }
+
+  onsettingchanged_map(key: string, value: unknown): void {
+    routeSetting(this, 'map', key, value);
   }
 
   private tryStep(name: string, step: () => unknown): void {

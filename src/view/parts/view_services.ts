@@ -2,7 +2,7 @@
 // objects it owns. Each factory may be absent: the part then skips that receiver, as it skips any receiver
 // that does not exist yet.
 
-import type { Object3D, Scene } from 'three';
+import type { Object3D, Scene, Vector3 } from 'three';
 import type { Bridge } from '../../common/control';
 import type { EventEmitter } from '../../common/emitter';
 import { airframe_by_mav_type, airframe_by_name, type AirframeClass } from './airframe/airframes';
@@ -77,6 +77,9 @@ export interface OSDLike {
 
 export interface MapLike {
   opacity: number | undefined;
+  /** The mission's own record and, after it, the mission points in metres (unscaled). */
+  onmissions?(msg: any): void;
+  mission_waypoints?: unknown;
   auto_bearing: boolean;
   auto_zoom: boolean;
   auto_centering: boolean;
@@ -96,6 +99,17 @@ export interface GamepadLike extends EventEmitter {
   dispose(): void;
 }
 
+/** The rosbridge client. */
+export interface RosLike extends EventEmitter {
+  connect(): Promise<unknown>;
+  topics(): Promise<string[]>;
+  dispose(): void;
+}
+
+export interface PointCloudLike {
+  dispose(): void;
+}
+
 export interface AudioLike {
   loop: boolean;
   play(): Promise<void> | void;
@@ -103,7 +117,7 @@ export interface AudioLike {
 }
 
 /** The shell side of the control channel, as far as the part uses it. */
-export type BridgeLike = Pick<Bridge, 'onError' | 'restartMAVLinkRouter' | 'enableMAVLinkForward'>;
+export type BridgeLike = Pick<Bridge, 'onError' | 'restartMAVLinkRouter' | 'enableMAVLinkForward' | 'disableMAVLinkForward'>;
 
 /** Makes one airframe model. */
 export type AirframeFactory = () => VehicleLike;
@@ -124,13 +138,16 @@ export interface ViewServices {
     controls: unknown;
   }): SettingsPanelLike;
   makePIP?(id: string): PIPLike;
-  makeMiniMap?(pip: PIPLike): MiniMapLike;
+  /** `points`: the mission points in metres, when a mission exists. */
+  makeMiniMap?(pip: PIPLike, points?: readonly Vector3[]): MiniMapLike;
   makeOSD?(scene: Scene, css3d_renderer: unknown, camera: unknown): OSDLike;
   makeMap?(id: string, token: string, mavlink: MAVLinkSessionLike): MapLike;
   makeGamepad?(mavlink: MAVLinkSessionLike): GamepadLike;
   makeAudio?(src: string): AudioLike;
   /** XZ bytes to their UTF-8 text. */
   decompress?(bytes: Uint8Array): Promise<string>;
+  makeRos?(host: string, port: number): RosLike;
+  makePointCloud?(topic: string, ros: RosLike, object: Object3D | undefined): PointCloudLike;
 }
 
 const factoryOf = (airframe: AirframeClass | undefined): AirframeFactory | undefined =>

@@ -1,0 +1,265 @@
+// The session's mission client for the flight plan (mission type 0): download on request with the mission protocol's
+// time-outs and retries, passive collection of another station's download, and the answers of an upload.
+import type { LegacyMessage } from '../../common/mavlink/legacy_message';
+import type { OutgoingMessage } from '../../common/mavlink/serializer';
+import type { ProtocolMessage, RecordHandler } from './mavlink';
+
+export const MISSIONS_ID = 9000;
+export const MAV_MISSION_TYPE_MISSION = 0;
+const MAV_MISSION_ACCEPTED = 0;
+const MAV_MISSION_INVALID_SEQUENCE = 13;
+const MAV_MISSION_OPERATION_CANCELLED = 15;
+const NAV_WAYPOINT = 16;
+const NAV_LAND = 21;
+const NAV_TAKEOFF = 22;
+
+/** The mission protocol's defaults: a request unanswered for 1500 ms is sent again, at most 5 times. */
+export const MISSION_TIMEOUT_MS = 1500;
+export const MISSION_RETRIES = 5;
+
+/** The held list: the vehicle's count and the items received so far, keyed by `seq` in ascending order. */
+export interface Missions {
+  n: number;
+  items: Map<number, LegacyMessage>;
+}
+
+/** The synthetic record that carries a whole downloaded mission on the session's `message` event. */
+export interface MissionsRecord {
+  _name: 'MISSIONS';
+  _id: number;
+  data: Map<number, LegacyMessage>;
+}
+
+/** What the client needs of its session. */
+export interface MissionHost {
+  readonly target_sys_id: number;
+  readonly target_comp_id: number;
+  /** The station's own system id; undefined when it sends nothing. */
+  readonly own_sys_id: number | undefined;
+  sendMessage(msg: OutgoingMessage): void;
+  emit(event: 'message', record: MissionsRecord): unknown;
+  setProtocolHandler(name: ProtocolMessage, handler: RecordHandler | undefined): void;
+}
+
+export interface MissionOptions {
+  timeoutMs?: number;
+  retries?: number;
+}
+
+export class MAVLinkMissions {
+  missions: Missions | undefined;
+  requested_mission = false;
+
+  private readonly host: MissionHost;
+  private readonly timeoutMs: number;
+  private readonly maxRetries: number;
+  // The request to send again when its answer does not come, and how often it has been sent again.
+  private pending: { what: string; send: () => void } | undefined;
+  private retries = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  // The held list came from our own download: a repeated last item means the vehicle missed our ACK.
+  private ownList = false;
+  private uploadStarted = false;
+
+  constructor(host: MissionHost, options: MissionOptions = {}) {
+    this.host = host;
+    this.timeoutMs = options.timeoutMs ?? MISSION_TIMEOUT_MS;
+    this.maxRetries = options.retries ?? MISSION_RETRIES;
+  }
+
+  /** Routes the session's mission records to this client. */
+  install(): void {
+    this.host.setProtocolHandler('MISSION_COUNT', (r) => this.onmissioncount(r));
+    this.host.setProtocolHandler('MISSION_ITEM_INT', (r) => this.onmissionitemint(r));
+    this.host.setProtocolHandler('MISSION_REQUEST_INT', (r) => this.onmissionrequestint(r));
+    this.host.setProtocolHandler('MISSION_ACK', (r) => this.onmissionack(r));
+  }
+
+  dispose(): void {
+    this.stopWaiting();
+  }
+
+  // ---- download ----
+
+  requestMissions(): void {
+    this.requested_mission = true;
+    this.missions = undefined;
+    this.ownList = false;
+    this.expect('MISSION_REQUEST_LIST', () =>
+      this.send({ _name: 'MISSION_REQUEST_LIST', ...this.target(), mission_type: MAV_MISSION_TYPE_MISSION }),
+    );
+  }
+
+  onmissioncount(record: LegacyMessage): void {
+    // Fence and rally points use the same messages; only the flight plan is held.
+    if (record.mission_type !== MAV_MISSION_TYPE_MISSION) return;
+    const n = Number(record.count);
+    this.missions = { n, items: new Map() };
+    this.ownList = false;
+    if (!this.requested_mission) return;
+    if (n === 0) {
+      this.complete();
+      return;
+    }
+    this.requestMissionInt(0);
+  }
+
+  onmissionitemint(record: LegacyMessage): void {
+    console.log('MISSION_ITEM_INT', record);
+    const list = this.missions;
+    if (list === undefined || record.mission_type !== MAV_MISSION_TYPE_MISSION) return;
+    const seq = Number(record.seq);
+    // An item the count does not cover belongs to no list of ours.
+    if (!(seq >= 0 && seq < list.n)) return;
+    list.items.set(seq, record);
+    if (list.items.size === list.n) {
+      this.complete();
+      return;
+    }
+    if (this.requested_mission) this.requestMissionInt(this.firstMissing(list));
+  }
+
+  requestMissionInt(i: number): void {
+    this.expect(`MISSION_REQUEST_INT ${i}`, () => {
+      console.log(`${i}: requestMissionInt`);
+      this.send({ _name: 'MISSION_REQUEST_INT', ...this.target(), seq: i, mission_type: MAV_MISSION_TYPE_MISSION });
+    });
+  }
+
+  sendMissionAsk(type = MAV_MISSION_ACCEPTED): void {
+    this.send({ _name: 'MISSION_ACK', ...this.target(), type, mission_type: MAV_MISSION_TYPE_MISSION });
+  }
+
+  private complete(): void {
+    const list = this.missions!;
+    const requested = this.requested_mission || this.ownList;
+    this.stopWaiting();
+    // Another station's download is that station's to acknowledge.
+    if (requested) this.sendMissionAsk();
+    this.ownList = requested;
+    this.requested_mission = false;
+    if (list.items.size > 1) list.items = new Map([...list.items.entries()].sort((a, b) => a[0] - b[0]));
+    this.host.emit('message', { _name: 'MISSIONS', _id: MISSIONS_ID, data: list.items });
+  }
+
+  private firstMissing(list: Missions): number {
+    for (let seq = 0; seq < list.n; seq++) if (!list.items.has(seq)) return seq;
+    return list.n;
+  }
+
+  // ---- upload ----
+
+  /** Announces the held list to the vehicle, which then asks for each item. */
+  pushMissions(): void {
+    const list = this.missions;
+    if (list === undefined || list.n === 0) throw new Error('no mission');
+    this.uploadStarted = false;
+    this.expect('MISSION_COUNT', () =>
+      this.send({ _name: 'MISSION_COUNT', ...this.target(), count: list.n, mission_type: MAV_MISSION_TYPE_MISSION }),
+    );
+  }
+
+  onmissionrequestint(record: LegacyMessage): void {
+    // Another station's upload.
+    if (record.target_system !== this.host.own_sys_id) return;
+    if (record.mission_type !== MAV_MISSION_TYPE_MISSION) return;
+    const list = this.missions;
+    if (list === undefined || list.n === 0) throw new Error('no mission');
+    // From the first request on the vehicle drives the upload and repeats its own requests.
+    if (this.pending?.what === 'MISSION_COUNT') this.stopWaiting();
+    this.uploadStarted = true;
+    const seq = Number(record.seq);
+    const item = list.items.get(seq);
+    if (item === undefined) {
+      this.sendMissionAsk(MAV_MISSION_INVALID_SEQUENCE);
+      return;
+    }
+    this.send(uploadItem(item, seq, list.n, this.target()));
+  }
+
+  onmissionack(record: LegacyMessage): void {
+    console.log('MISSION_ACK', record);
+    if (this.uploadStarted && record.mission_type === MAV_MISSION_TYPE_MISSION) this.uploadStarted = false;
+  }
+
+  // ---- time-outs ----
+
+  /** Sends a request now and again after each time-out, until an answer moves on or the retries are used up. */
+  private expect(what: string, send: () => void): void {
+    this.stopWaiting();
+    this.pending = { what, send };
+    send();
+    this.arm();
+  }
+
+  private arm(): void {
+    this.timer = setTimeout(() => this.ontimeout(), this.timeoutMs);
+  }
+
+  private ontimeout(): void {
+    this.timer = undefined;
+    const pending = this.pending;
+    if (pending === undefined) return;
+    if (this.retries >= this.maxRetries) {
+      console.error(
+        `Mission transfer failed: no answer to ${pending.what} after ${this.maxRetries} retries ` +
+          `(${this.timeoutMs} ms each)`,
+      );
+      const downloading = this.requested_mission;
+      this.stopWaiting();
+      this.requested_mission = false;
+      // Lets a vehicle that is still in the transfer leave it.
+      if (downloading) this.sendMissionAsk(MAV_MISSION_OPERATION_CANCELLED);
+      return;
+    }
+    this.retries++;
+    console.warn(`Mission transfer: no answer to ${pending.what} in ${this.timeoutMs} ms, retry ${this.retries} of ${this.maxRetries}`);
+    pending.send();
+    this.arm();
+  }
+
+  private stopWaiting(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.pending = undefined;
+    this.retries = 0;
+  }
+
+  private target(): { target_system: number; target_component: number } {
+    return { target_system: this.host.target_sys_id, target_component: this.host.target_comp_id };
+  }
+
+  private send(msg: OutgoingMessage): void {
+    this.host.sendMessage(msg);
+  }
+}
+
+/** The answer to an upload request: the held item as it is, with a command chosen by position when it has none. */
+function uploadItem(
+  item: LegacyMessage,
+  seq: number,
+  n: number,
+  target: { target_system: number; target_component: number },
+): OutgoingMessage {
+  const positional = seq === 0 ? NAV_TAKEOFF : seq === n - 1 ? NAV_LAND : NAV_WAYPOINT;
+  // A held item with its own command keeps it and its parameters: rewriting them would change the flight plan.
+  const own = typeof item.command === 'number';
+  const num = (v: unknown, fallback: number) => (typeof v === 'number' ? v : fallback);
+  return {
+    _name: 'MISSION_ITEM_INT',
+    ...target,
+    seq,
+    command: own ? item.command : positional,
+    current: seq === 0 ? 1 : 0,
+    autocontinue: 1,
+    param1: own ? num(item.param1, 0) : 0,
+    param2: own ? num(item.param2, 0) : 0,
+    param3: own ? num(item.param3, 0) : 0,
+    param4: own ? num(item.param4, NaN) : NaN,
+    x: item.x,
+    y: item.y,
+    z: item.z,
+    frame: num(item.frame, 0),
+    mission_type: MAV_MISSION_TYPE_MISSION,
+  };
+}

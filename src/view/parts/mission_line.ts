@@ -1,0 +1,74 @@
+// The mission in the 3D scene: the points in metres from home (origin first, then every positional item) and the
+// wide line through their scaled copies.
+
+import { Vector2, Vector3, type WebGLRenderer } from 'three';
+import { Line2 } from 'three/addons/lines/Line2.js';
+import { LineGeometry } from 'three/addons/lines/LineGeometry.js';
+import { LineMaterial } from 'three/addons/lines/LineMaterial.js';
+import { Vehicle } from './airframe/vehicle';
+import type { MapProjection } from './map_projection';
+
+export const MAV_FRAME_MISSION = 2;
+export const MISSION_LINE_COLOR = 0x888888;
+export const MISSION_LINE_WIDTH = 5;
+
+/** The fields of a mission item the view reads. */
+export interface MissionItemLike {
+  frame?: number;
+  x: number;
+  y: number;
+  z?: number;
+}
+
+/** Items keyed by sequence number, in a `Map` (the session's) or a plain record. */
+export type MissionData = ReadonlyMap<number, MissionItemLike> | Record<string, MissionItemLike>;
+
+function itemsBySeq(data: MissionData): MissionItemLike[] {
+  const entries: [number, MissionItemLike][] =
+    data instanceof Map ? [...data.entries()] : Object.entries(data).map(([k, v]) => [Number(k), v]);
+  return entries.sort((a, b) => a[0] - b[0]).map((e) => e[1]);
+}
+
+/**
+ * The mission points in scene axes and metres from home: the origin, then one per item that is not of frame
+ * MISSION. Without a projection (home not known yet) the origin is all there is.
+ */
+export function missionPoints(data: MissionData, projection: MapProjection | undefined): Vector3[] {
+  const points = [new Vector3(0, 0, 0)];
+  if (!projection) return points;
+  for (const item of itemsBySeq(data)) {
+    if (item.frame === MAV_FRAME_MISSION) continue;
+    const { x: north, y: east } = projection.project(item.y / 1e7, item.x / 1e7);
+    points.push(Vehicle.toLocal(north, east, 0 - (item.z || 0)));
+  }
+  return points;
+}
+
+const drawingSize = new Vector2();
+
+/** One wide line through the points times `scale`; its width is in pixels of the renderer's drawing buffer. */
+export function waypointsLine(points: readonly Vector3[], scale: number, renderer?: WebGLRenderer): Line2 {
+  const positions: number[] = [];
+  for (const p of points) positions.push(p.x * scale, p.y * scale, p.z * scale);
+  const geometry = new LineGeometry();
+  geometry.setPositions(positions);
+  const material = new LineMaterial({ color: MISSION_LINE_COLOR, linewidth: MISSION_LINE_WIDTH });
+  const line = new Line2(geometry, material);
+  line.computeLineDistances();
+  fitLineResolution(line, renderer);
+  return line;
+}
+
+/** Keeps the pixel width right after the drawing buffer changed size; cheap enough for every frame. */
+export function fitLineResolution(line: Line2, renderer: WebGLRenderer | undefined): void {
+  if (!renderer?.getDrawingBufferSize) return;
+  renderer.getDrawingBufferSize(drawingSize);
+  const resolution = line.material.resolution;
+  if (resolution.x !== drawingSize.x || resolution.y !== drawingSize.y) resolution.copy(drawingSize);
+}
+
+export function disposeLine(line: Line2): void {
+  line.removeFromParent();
+  line.geometry.dispose();
+  line.material.dispose();
+}
