@@ -80,6 +80,8 @@ describe('replay of a recorded PX4 flight', () => {
     await viewStarted(app.page);
     await recordSpeech(app.page);
     await recordStatusBar(app.page);
+    // A recording answers no request: no mission download, which would only time out.
+    await app.page.evaluate(() => ((window as any).vantelo.app.settings.mavlink_mission_enabled = false));
     socket = dgram.createSocket('udp4');
     socket.on('error', (e) => errors.push('replay socket: ' + e.message));
     await new Promise<void>((r) => socket.bind(0, '127.0.0.1', () => r()));
@@ -130,8 +132,10 @@ describe('replay of a recorded PX4 flight', () => {
       expect(Math.abs(end.drone!.position[0] - final.x)).toBeLessThan(0.2 * SCALE);
       expect(Math.abs(end.drone!.position[2] - final.z)).toBeLessThan(0.2 * SCALE);
 
-      expect(errors.join('\n')).toBe('');
-      expect(app.logs.filter((l) => /Parse message failed/.test(l))).toEqual([]);
+      // The capture holds PX4's item requests of the recording station's own mission upload, addressed to the same
+      // ids as ours; the session refuses them as it holds no mission. Nothing else may be logged as an error.
+      const foreignUpload = /^Parse message failed (40|51) Error: no mission$/;
+      expect(errors.filter((e) => !foreignUpload.test(e)).join('\n')).toBe('');
     },
     180_000,
   );
