@@ -102,17 +102,6 @@ describe('mission download from a vehicle over UDP', () => {
       [-8, 0, 0],
     ];
     view.points.forEach((p, i) => p.forEach((c, k) => expect(c).toBeCloseTo(want[i][k], 0)));
-
-    // A look at it: the line from home, seen from the chase camera.
-    await app.page.evaluate(() => {
-      const a = (window as any).vantelo.app;
-      a.settings.follow_enabled = false;
-      a.camera.position.set(30000, 40000, -30000);
-      a.controls.target.set(-10000, 0, 25000);
-      a.camera.lookAt(-10000, 0, 25000);
-    });
-    await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    await app.page.screenshot({ path: '/tmp/vantelo-mission-line.png' });
   }, 90_000);
 
   it('with 30 % of the replies dropped it completes all the same, by retrying', async () => {
