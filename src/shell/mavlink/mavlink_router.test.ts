@@ -110,8 +110,9 @@ describe('UDP vehicle link', () => {
     await new Promise<void>((resolve) => blocker.close(() => resolve()));
     expect(await restartMAVLinkRouter(host, port)).toEqual({ res: true });
     const vehicle = await udpVehicle(port);
-    vehicle.send(vehicle.streamMessage('HEARTBEAT'));
-    await host.relay.waitFor(1);
+    const heartbeat = vehicle.frame(vehicle.streamMessage('HEARTBEAT'));
+    vehicle.sendRaw(heartbeat);
+    expect(await host.relay.waitFor(1)).toEqual([heartbeat]);
   });
 
   it.each([70000, -1, 1.5])('refuses port %s before binding anything', async (port) => {
@@ -228,6 +229,11 @@ describe('USB-serial vehicle link', () => {
     let listed = first.a;
     const factory = linkFactory({ listPorts: async () => [asBoard(listed)] });
     expect(await restartMAVLinkRouter(host, 0, factory)).toEqual({ res: true });
+    // A board that has been talking, so the link's reader is running when the board goes away.
+    const talking = await TestVehicle.serial({ path: first.b });
+    talking.send(talking.streamMessage('HEARTBEAT'));
+    await host.relay.waitFor(1);
+    await talking.close();
 
     await first.close();
     await expect.poll(() => host.notices, { timeout: 10_000 }).toEqual(['Serial port closed']);
@@ -240,7 +246,7 @@ describe('USB-serial vehicle link', () => {
     const vehicle = await TestVehicle.serial({ path: second.b });
     cleanups.push(() => vehicle.close());
     vehicle.send(vehicle.streamMessage('HEARTBEAT'));
-    await host.relay.waitFor(1);
+    await host.relay.waitFor(2);
   });
 
   it('discards a serial link replaced while it was still looking for its port', async () => {

@@ -475,7 +475,7 @@ export class DefaultViewPart extends ViewPart {
     if (waiting) this.showMission(waiting, false);
     const s = this.settings;
     if (s.minimap_enabled && !this.minimap && this.pip && this.services.makeMiniMap) {
-      this.minimap = this.services.makeMiniMap(this.pip);
+      this.minimap = this.services.makeMiniMap(this.pip, this.mission_waypoints);
       this.minimap.opacity = s.minimap_opacity ?? 50;
     }
     if (s.map_enabled && !this.map && s.map_token && this.mavlink && this.services.makeMap) {

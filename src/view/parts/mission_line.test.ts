@@ -124,5 +124,10 @@ describe('mission display in the default view part', () => {
     w.log.length = 0;
     w.session.emit('message', missions());
     expect(w.log.filter((l) => !l.startsWith('part.'))).toEqual(['minimap.dispose()', 'makeMiniMap(3 points)', 'minimap.opacity = 30']);
+    // A minimap made at a home position gets the points of the mission too.
+    w.part.minimap = undefined;
+    w.log.length = 0;
+    w.session.emit('message', home);
+    expect(w.log.filter((l) => l.startsWith('makeMiniMap'))).toEqual(['makeMiniMap(3 points)']);
   });
 });
