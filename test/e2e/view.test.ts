@@ -298,12 +298,17 @@ describe('scene, renderers and orbit controls', () => {
   it('the scene background is 0x666666 on screen, with fog of the same colour', async () => {
     const fog = await app.page.evaluate(() => {
       const { scene } = (window as any).vantelo.app;
-      // Only the background: whatever the view parts put in the scene stays out of the picture.
-      for (const child of scene.children) child.visible = false;
+      // Only the background: whatever the view parts put in the scene, now or in a later frame (the ground and the
+      // light come after the camera's first flight), stays out of the picture.
+      const hide = () => {
+        for (const child of scene.children) child.visible = false;
+        (window as any).hideScene = requestAnimationFrame(hide);
+      };
+      hide();
       return [scene.fog.color.getHex(), scene.fog.near, scene.fog.far, scene.background.getHex()];
     });
     expect(fog).toEqual([0x666666, 1000, 50000, 0x666666]);
-    await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(r)))));
     const png = await app.page.screenshot({ encoding: 'base64' });
     // Let the browser decode its own screenshot and read a few pixels of the 3D view.
     const pixels = await app.page.evaluate(async (b64) => {
@@ -325,6 +330,7 @@ describe('scene, renderers and orbit controls', () => {
       for (const v of [r, g, b]) expect(Math.abs(v - 0x66)).toBeLessThanOrEqual(2);
     }
     await app.page.evaluate(() => {
+      cancelAnimationFrame((window as any).hideScene);
       for (const child of (window as any).vantelo.app.scene.children) child.visible = true;
     });
   });
