@@ -6,11 +6,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../../src/shell/chromium';
 import { ViewServer } from '../../src/shell/view_server';
+import { launchTestBrowser } from '../support/test_browser';
 import type { Picture } from '../support/models_page/main';
 
 const repo = resolve(import.meta.dirname, '..', '..');
@@ -60,22 +60,7 @@ beforeAll(async () => {
   spa = await htmlFallbackServer(site);
   spaOrigin = `http://127.0.0.1:${(spa.address() as AddressInfo).port}`;
 
-  const args = [
-    '--use-angle=swiftshader',
-    '--enable-unsafe-swiftshader',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await puppeteer.launch({
-    executablePath: findChromium(process.env),
-    headless: true,
-    pipe: true,
-    args,
-    userDataDir: join(work, 'profile'),
-  });
+  browser = await launchTestBrowser({ userDataDir: join(work, 'profile') });
   mkdirSync(screens, { recursive: true });
 });
 
