@@ -44,6 +44,7 @@ import {
   x25crc,
 } from 'node-mavlink';
 import { SerialPort } from 'serialport';
+import { seeded } from './mavlink_frames';
 
 const REGISTRY: Record<number, any> = { ...minimal.REGISTRY, ...common.REGISTRY, ...ardupilotmega.REGISTRY };
 
@@ -113,18 +114,6 @@ const FTP = {
 } as const;
 const FTP_ERR = { Fail: 1, InvalidSession: 4, EOF: 6, UnknownCommand: 7, FileNotFound: 10 } as const;
 const FTP_DATA = 239;
-
-/** A seeded generator (mulberry32) so that dropped replies are the same at every run. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function ftpPath(bytes: Uint8Array): string {
   let text = Buffer.from(bytes).toString('latin1');
@@ -227,7 +216,8 @@ export class TestVehicle {
     this.componentInfo = options.componentInfo ?? { uri: 'mftp://etc/extras/component_general.json.xz', crc: 0x73a99788 };
     this.dropShare = options.dropShare ?? 0;
     this.answers = options.answers ?? true;
-    this.rand = random(options.seed ?? 1);
+    // Seeded, so that dropped replies are the same at every run.
+    this.rand = seeded(options.seed ?? 1);
     this.protocol = new MavLinkProtocolV2(this.sysid, this.compid);
     this.splitter.pipe(new MavLinkPacketParser()).on('data', (packet: MavLinkPacket) => this.onPacket(packet));
     for (const [name, hz] of Object.entries(options.rates ?? {})) this.setRate(name as StreamName, hz ?? 0);
