@@ -1,11 +1,11 @@
-import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { XzReadableStream } from 'xz-decompress';
+import { readFixture } from '../../../test/support/fixtures.mjs';
 import { metadataEntries, readComponentMetadata, type MetadataSource } from './component_metadata';
 
-const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`../../../test/fixtures/${name}`, import.meta.url)));
-const GENERAL = fixture('component_general.json.xz');
-const PARAMETERS = fixture('px4-parameters.json.xz');
+// Both files as the vehicle serves them, still XZ-compressed.
+const GENERAL = new Uint8Array(await readFixture('component_general.json.xz'));
+const PARAMETERS = new Uint8Array(await readFixture('px4-parameters.json.xz'));
 
 const unxz = (bytes: Uint8Array) => new Response(new XzReadableStream(new Blob([bytes as BlobPart]).stream())).text();
 
