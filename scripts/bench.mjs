@@ -8,7 +8,6 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const fixtures = process.env.VANTELO_FIXTURES ?? join(root, 'test/fixtures');
 const REPS = Number(process.env.VANTELO_BENCH_REPS ?? 5);
 
 // Heap growth needs an explicit collection: run again with --expose-gc.
@@ -30,7 +29,7 @@ const out = [];
 const t0 = performance.now();
 try {
   for (const [name, run] of Object.entries(sections)) {
-    if (chosen.length === 0 || chosen.includes(name)) await run({ root, work, fixtures, reps: REPS, out });
+    if (chosen.length === 0 || chosen.includes(name)) await run({ root, work, reps: REPS, out });
   }
 } finally {
   rmSync(work, { recursive: true, force: true });

@@ -3,6 +3,7 @@
 // change in the machine's load hits both alike; each repetition gives a ratio, and min/median are printed.
 // (The MAVLink C library is not packaged for this machine, so node-mavlink is the only outside baseline.)
 import { readFileSync } from 'node:fs';
+import { readFlight } from '../../test/support/fixtures.mjs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
@@ -34,12 +35,10 @@ function summarise(where, runs, out) {
   });
 }
 
-export async function decodeBench({ root, work, fixtures, reps, out }) {
-  const bytes = new Uint8Array(readFileSync(join(fixtures, 'px4-sih-flight.mav')));
-  const lengths = readFileSync(join(fixtures, 'px4-sih-flight.index.jsonl'), 'utf8')
-    .trim()
-    .split('\n')
-    .map((l) => JSON.parse(l).len);
+export async function decodeBench({ root, work, reps, out }) {
+  const flight = await readFlight();
+  const bytes = new Uint8Array(flight.bytes);
+  const lengths = flight.datagrams.map((d) => d.bytes.length);
   const ourPasses = Math.ceil(OUR_FRAMES / lengths.length);
   const theirPasses = Math.ceil(THEIR_FRAMES / lengths.length);
   console.log(`decode: capture of ${lengths.length} datagrams, ${ourPasses} passes (node-mavlink ${theirPasses}), ${reps} repetitions`);
