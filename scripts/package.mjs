@@ -3,7 +3,7 @@
 //                                                  packages, run with the system's Node and Chromium
 //   release/latest-<os>.yml                        the update feed entry: version, file, size, sha512, date
 // Options: --skip-build (use dist/ as built), --version <semver> (stamp another version), --out <folder>,
-// --no-publish. The update host is fixed here, from VANTELO_UPDATE_SERVER (https; http only for loopback).
+// --no-publish, --publisher-dir <folder> (another publisher configuration). The update host is fixed here, from VANTELO_UPDATE_SERVER (https; http only for loopback).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -19,6 +19,7 @@ const { values: opts } = parseArgs({
     'no-publish': { type: 'boolean', default: false },
     version: { type: 'string' },
     out: { type: 'string', default: 'release' },
+    'publisher-dir': { type: 'string' },
   },
 });
 
@@ -136,7 +137,8 @@ try {
   console.log(`package: ${feed}`);
 
   if (!opts['no-publish']) {
-    const publisher = new CustomPublisher({ appName: pkg.name });
+    const dir = opts['publisher-dir'] ? resolve(opts['publisher-dir']) : undefined;
+    const publisher = new CustomPublisher({ appName: pkg.name, dir });
     const platform = os === 'win' ? 'windows' : os;
     for (const f of [archive, feed]) {
       try {

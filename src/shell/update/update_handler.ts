@@ -20,6 +20,8 @@ export interface UpdateHandlerOptions {
   quit: () => void;
   client?: UpdateClient;
   startupDelayMs?: number;
+  /** Installs a verified package (default: into the packaged build's folder). */
+  install?: typeof installPackage;
 }
 
 export function feedAddress(updateServer: string): string {
@@ -186,7 +188,7 @@ export class UpdateHandler {
     if (!pending || !packaged || !this.client?.autoInstallOnAppQuit) return undefined;
     this.log('Installing', pending.info.version);
     try {
-      const main = await installPackage(pending.path, packaged.root, pending.info.version);
+      const main = await (this.o.install ?? installPackage)(pending.path, packaged.root, pending.info.version);
       this.client.downloaded = undefined;
       this.log('Installed', pending.info.version);
       return this.restartAfterInstall ? main : undefined;
