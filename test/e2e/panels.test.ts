@@ -10,7 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { inHarness } from '../support/harness';
 import { serveFolder, type StaticServer } from '../support/static_server';
 import { launchTestBrowser } from '../support/test_browser';
-import { readXzText } from '../support/xz_file';
+import { readFixtureText } from '../support/fixtures.mjs';
 import { repoRoot } from '../support/app';
 
 let out: string;
@@ -77,7 +77,7 @@ beforeAll(async () => {
     base: './',
     build: { outDir: out, emptyOutDir: true, target: 'es2022' },
   });
-  px4Parameters = JSON.parse(await readXzText(join(repoRoot, 'test/fixtures/px4-parameters.json.xz'))).parameters;
+  px4Parameters = JSON.parse(await readFixtureText('px4-parameters.json')).parameters;
   server = await serveFolder(out);
   browser = await launchTestBrowser();
   page = await browser.newPage();
