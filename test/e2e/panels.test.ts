@@ -516,7 +516,7 @@ describe('parameter tree', () => {
     for (const p of px4Parameters as Array<{ group: string }>) if (!firstSeen.includes(p.group)) firstSeen.push(p.group);
     const result = await inPage(async (h, entries: unknown[]) => {
       const panel = h.w.panel.mavlink_panel;
-      panel.parameter_description = entries;
+      panel.parameter_description(entries);
       const built = await panel.parametersShown;
       const rows = h.layout(panel.mavlink_params);
       const row = (name: string) => rows.find((r: any) => r.label === name);
@@ -545,7 +545,7 @@ describe('parameter tree', () => {
   it('keeps groups in first-seen order, takes any group name, shows names as text and sends nothing on an edit', async () => {
     const result = await inPage(async (h) => {
       const panel = h.w.panel.mavlink_panel;
-      panel.parameter_description = [
+      panel.parameter_description([
         { name: 'A_ONE', group: 'A', type: 6, default: 3.7 },
         { name: 'B_ONE', group: 'B', type: 9, default: 0.123456789 },
         { name: 'A_TWO', group: 'A', type: 'Float', default: 'auto' },
@@ -554,7 +554,7 @@ describe('parameter tree', () => {
         { name: '<img src=x onerror="window.pwned=2">', group: '<b>bold</b>', type: 1, default: 2 },
         { name: 'NO_DEFAULT', group: 'A', type: 'Float' },
         { group: 'A', type: 6, default: 1 },
-      ];
+      ]);
       await panel.parametersShown;
       const rows = h.layout(panel.mavlink_params);
       const input = h.find(panel.mavlink_params, 'A/A_ONE').domElement.querySelector('input');
@@ -603,11 +603,11 @@ describe('parameter tree', () => {
   it('reuses folders and rows when a second description comes', async () => {
     const rows = await inPage(async (h) => {
       const panel = h.w.panel.mavlink_panel;
-      panel.parameter_description = [{ name: 'X', group: 'G', type: 6, default: 1 }];
-      panel.parameter_description = [
+      panel.parameter_description([{ name: 'X', group: 'G', type: 6, default: 1 }]);
+      panel.parameter_description([
         { name: 'X', group: 'G', type: 6, default: 2 },
         { name: 'Y', group: 'G', type: 6, default: 3 },
-      ];
+      ]);
       await panel.parametersShown;
       return [h.layout(panel.mavlink_params).map((r: any) => r.label), [...panel.parameters]];
     });

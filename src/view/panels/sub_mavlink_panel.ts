@@ -75,9 +75,12 @@ export class SubMAVLinkPanel extends SubPanel {
     return this.tree.groups;
   }
 
-  /** Adds a metadata file's `parameters` list to the tree, after any list handed in before. */
-  set parameter_description(entries: unknown) {
-    this.parametersShown = this.parametersShown.then(async () => {
+  /**
+   * Adds a metadata file's `parameters` list to the tree, after any list handed in before; completes when its rows
+   * are shown.
+   */
+  parameter_description(entries: unknown): Promise<TreeBuildResult | undefined> {
+    const shown = this.parametersShown.then(async () => {
       const result = await addParameterDescriptions(this.tree, entries);
       console.log(
         `parameters: ${result.added} rows added, ${result.updated} updated in ${result.ms.toFixed(1)} ms ` +
@@ -85,7 +88,12 @@ export class SubMAVLinkPanel extends SubPanel {
       );
       return result;
     });
-    this.parametersShown.catch((e) => console.error('parameter tree failed:', e));
+    // A failed build is logged; the next list is still shown.
+    this.parametersShown = shown.catch((e) => {
+      console.error('parameter tree failed:', e);
+      return undefined;
+    });
+    return this.parametersShown;
   }
 
   /** A PARAM_VALUE record: the tree shows the metadata's defaults, so nothing changes. */
