@@ -45,6 +45,7 @@ import {
 } from 'node-mavlink';
 import { SerialPort } from 'serialport';
 import { seeded } from './mavlink_frames';
+import { MAV_MODE_FLAG, px4CustomMode } from '../../src/common/mavlink/enums';
 
 const REGISTRY: Record<number, any> = { ...minimal.REGISTRY, ...common.REGISTRY, ...ardupilotmega.REGISTRY };
 
@@ -93,13 +94,10 @@ export interface ReceivedMessage {
   bytes: Buffer;
 }
 
-/** PX4 main modes in custom_mode bits 16..23, sub modes in bits 24..31. */
-export function px4CustomMode(main: number, sub = 0): number {
-  return ((main & 0xff) << 16) | ((sub & 0xff) << 24);
-}
+export { px4CustomMode };
 
-export const MAV_MODE_FLAG_SAFETY_ARMED = 128;
-export const MAV_MODE_FLAG_CUSTOM_MODE_ENABLED = 1;
+export const MAV_MODE_FLAG_SAFETY_ARMED = MAV_MODE_FLAG.SAFETY_ARMED;
+export const MAV_MODE_FLAG_CUSTOM_MODE_ENABLED = MAV_MODE_FLAG.CUSTOM_MODE_ENABLED;
 
 const FTP = {
   TerminateSession: 1,

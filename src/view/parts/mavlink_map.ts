@@ -15,6 +15,7 @@ import type {
   MissionItemIntRecord,
 } from '../mavlink/records';
 import { missionItemsBySeq, type MissionItems } from '../mavlink/mission_items';
+import { MAV_FRAME, MAV_TYPE } from '../../common/mavlink/enums';
 
 /** Layer scene units per metre. */
 export const scale_in_meter = 100 * 4;
@@ -22,8 +23,6 @@ export const scale_in_meter = 100 * 4;
 const REFOLLOW_MS = 1500;
 const EASE_MS = 500;
 const MODEL_CHECK_MS = 5000;
-const MAV_FRAME_MISSION = 2;
-const MAV_TYPE_GCS = 6;
 const ROUTE = 'route';
 const LAYER = '3d-model';
 
@@ -271,7 +270,7 @@ export class MAVLinkMap {
     this.eraseMarkers();
     const route: LngLatPair[] = [];
     for (const [key, item] of missionItemsBySeq(msg.data)) {
-      if (item.frame === MAV_FRAME_MISSION) continue;
+      if (item.frame === MAV_FRAME.MISSION) continue;
       const lon = item.y / 1e7;
       const lat = item.x / 1e7;
       const element = labelElement(String(key + 1));
@@ -388,7 +387,7 @@ export class MAVLinkMap {
     const check = setTimeout(() => {
       this.model_checks.delete(check);
       if (this.vehicle || !this.scene || !this.map) return;
-      if (msg.type === MAV_TYPE_GCS) return;
+      if (msg.type === MAV_TYPE.GCS) return;
       const vehicle = this.airframe_by_mav_type(msg.type);
       if (!vehicle) return;
       this.vehicle = vehicle;
