@@ -189,6 +189,7 @@ export function enableRos(p: DefaultViewPart): void {
   if (!make) return;
   disableRos(p);
   const ros = make(p.settings.ros_host ?? '127.0.0.1', p.settings.ros_port ?? 9090);
+  if (!ros) return;
   p.ros = ros;
   ros.on('closed', () => console.log('closed'));
   ros.on('connected', () => {
@@ -206,7 +207,10 @@ export function enableRos(p: DefaultViewPart): void {
       (e) => console.warn('ROS topic list failed', e),
     );
   });
-  ros.connect().catch((e) => console.warn('ROS connection failed', e));
+  ros.connect().catch((e) => {
+    // A client switched off before it connected has nothing to report.
+    if (p.ros === ros) console.warn('ROS connection failed', e);
+  });
 }
 
 export function disableRos(p: DefaultViewPart): void {

@@ -7,6 +7,7 @@ import type { Bridge } from '../../common/control';
 import type { EventEmitter } from '../../common/emitter';
 import { airframe_by_mav_type, airframe_by_name, type AirframeClass } from './airframe/airframes';
 import { MAVLinkMap } from './mavlink_map';
+import { makePointCloud, makeRos } from '../ros/ros_factory';
 import { Status } from './vehicle_status';
 
 /** A decoded MAVLink record or a synthetic one (no `_header`). */
@@ -146,7 +147,8 @@ export interface ViewServices {
   makeAudio?(src: string): AudioLike;
   /** XZ bytes to their UTF-8 text. */
   decompress?(bytes: Uint8Array): Promise<string>;
-  makeRos?(host: string, port: number): RosLike;
+  /** Absent for a host or port that cannot make a rosbridge address (logged). */
+  makeRos?(host: string, port: number): RosLike | undefined;
   makePointCloud?(topic: string, ros: RosLike, object: Object3D | undefined): PointCloudLike;
 }
 
@@ -160,4 +162,6 @@ export const pageServices: ViewServices = {
   airframeForName: (name) => factoryOf(airframe_by_name(name)),
   makeMap: (id, token, mavlink) => new MAVLinkMap(id, token, mavlink),
   makeAudio: typeof Audio === 'undefined' ? undefined : (src) => new Audio(src),
+  makeRos,
+  makePointCloud,
 };
