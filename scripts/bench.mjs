@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { readFlight } from '../test/support/fixtures.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const fixtures = process.env.VANTELO_FIXTURES ?? '/work/shared/fixtures';
 const MIN_FRAMES = 1_000_000;
 
 // Heap growth needs an explicit collection: run again with --expose-gc.
@@ -20,11 +20,9 @@ if (typeof globalThis.gc !== 'function') {
   process.exit(r.status ?? 1);
 }
 
-const bytes = new Uint8Array(readFileSync(join(fixtures, 'px4-sih-flight.mav')));
-const lengths = readFileSync(join(fixtures, 'px4-sih-flight.index.jsonl'), 'utf8')
-  .trim()
-  .split('\n')
-  .map((l) => JSON.parse(l).len);
+const flight = await readFlight();
+const bytes = new Uint8Array(flight.bytes);
+const lengths = flight.datagrams.map((d) => d.bytes.length);
 const passes = Math.ceil(MIN_FRAMES / lengths.length);
 
 const work = mkdtempSync(join(tmpdir(), 'vantelo-bench-'));

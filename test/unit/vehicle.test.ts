@@ -1,6 +1,6 @@
-import { readFile } from 'node:fs/promises';
 import { common } from 'node-mavlink';
 import { afterEach, describe, expect, it } from 'vitest';
+import { readFixture } from '../support/fixtures.mjs';
 import { MAV_MODE_FLAG_SAFETY_ARMED, TestVehicle, px4CustomMode } from '../support/vehicle';
 
 const cleanups: (() => unknown)[] = [];
@@ -105,7 +105,7 @@ describe('test vehicle', () => {
   });
 
   it('serves a file over MAVLink FTP in bursts and takes one written to it', async () => {
-    const general = await readFile('/work/shared/fixtures/component_general.json.xz');
+    const general = await readFixture('component_general.json.xz');
     const { gcs, vehicle } = await pair({ files: { 'etc/extras/component_general.json.xz': general } });
     const path = Buffer.from('etc/extras/component_general.json.xz');
     gcs.send(ftp(4, path, { seq: 1 }));
