@@ -1,7 +1,7 @@
 import { BufferAttribute, Object3D } from 'three';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { captureConsole } from '../../../test/support/console_capture';
-import { pointCloud2 } from '../../../test/support/rosbridge_server';
+import { pointCloud2 } from '../../../test/support/point_cloud2_message';
 import { PointCloud } from './point_cloud';
 import type { RosMessage } from './ros';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { POINT_FIELD, pointCloud2, type CloudLayout } from '../../../test/support/rosbridge_server';
+import { POINT_FIELD, pointCloud2, type CloudLayout } from '../../../test/support/point_cloud2_message';
 import { decodeBase64Into, PointCloud2Decoder } from './point_cloud2';
 
 const POINTS: Array<[number, number, number]> = [
