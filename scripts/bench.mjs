@@ -20,6 +20,7 @@ if (typeof globalThis.gc !== 'function') {
 
 const sections = {
   decode: async (ctx) => (await import('./bench/decode.mjs')).decodeBench(ctx),
+  start: async (ctx) => (await import('./bench/cold_start.mjs')).coldStartBench(ctx),
 };
 const chosen = process.argv.slice(2).filter((a) => a !== '--');
 for (const name of chosen) if (!(name in sections)) throw new Error(`unknown section ${name}: use ${Object.keys(sections).join(', ')}`);

@@ -150,6 +150,7 @@ export class WebsocketProxy {
   private accept(ws: WebSocket): void {
     const previous = this.sck;
     this.sck = ws;
+    this.options.log('websocket proxy: client connected');
     // one client at a time: the newer connection replaces the older
     if (previous && previous.readyState <= WebSocket.OPEN) previous.close(4000, 'replaced by a newer client');
     ws.on('error', (err) => this.options.log(`websocket proxy: client error: ${err.message}`));

@@ -2,7 +2,7 @@
 // Both move raw bytes; only the serial link cuts its stream into frames, because a serial line has no datagrams.
 import dgram from 'node:dgram';
 import { readFileSync } from 'node:fs';
-import { SerialPort } from 'serialport';
+import type { SerialPort } from 'serialport';
 import { EventEmitter } from '../../common/emitter';
 import { FrameSplitter, hasValidFrame } from '../../common/mavlink/splitter';
 import { ThrottledLog, errorText } from '../util/log';
@@ -175,6 +175,8 @@ export class SerialMAVLinkRouter extends EventEmitter implements MAVLinkRouter {
   }
 
   async init(): Promise<void> {
+    // Loaded on the first use of a serial link: its native binding would add to every start of the app.
+    const { SerialPort } = await import('serialport');
     const list = this.options.listPorts ?? (() => SerialPort.list());
     const ports = await list();
     console.log('serial ports:', ports);
