@@ -97,7 +97,8 @@ export class MAVLink extends EventEmitter {
   private readonly createSocket: (url: string) => RelaySocket;
   /** Message id -> internal handler; `null` keeps the record from `message` while no handler is installed yet. */
   private readonly routes: (RecordHandler | null | undefined)[] = [];
-  private readonly missionClient: MAVLinkMissions;
+  /** The mission transfers (download, upload, their time-outs and retries). */
+  readonly missionClient: MAVLinkMissions;
 
   constructor(url: string, sys_id: number, comp_id = 190, options: MAVLinkOptions = {}) {
     super();
