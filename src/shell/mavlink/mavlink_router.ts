@@ -34,6 +34,8 @@ export interface UdpOptions {
   now?: () => number;
 }
 
+export const UDP_RECEIVE_BUFFER_BYTES = 4 * 1024 * 1024;
+
 export function validUdpPort(port: number): boolean {
   return Number.isInteger(port) && port >= 1 && port <= 65535;
 }
@@ -66,7 +68,9 @@ export class UdpMAVLinkRouter extends EventEmitter implements MAVLinkRouter {
   async init(): Promise<void> {
     // Checked here because bind() throws synchronously on such ports, after the reply would be due.
     if (!validUdpPort(this.port)) throw new Error(`Invalid UDP port ${this.port}: use 1 to 65535`);
-    const server = dgram.createSocket('udp4');
+    // A larger receive buffer than the system's default (about 200 KiB, a few milliseconds of a fast stream) lets
+    // the kernel hold the datagrams that come while the shell is busy; the system caps it at its own maximum.
+    const server = dgram.createSocket({ type: 'udp4', recvBufferSize: UDP_RECEIVE_BUFFER_BYTES });
     server.on('message', (msg, rinfo) => this.onDatagram(msg, rinfo));
     server.on('error', (err) => {
       // Errors before 'listening' belong to start(); later ones are the link's failures.
