@@ -5,6 +5,7 @@
 import type { Object3D, Scene, Vector3 } from 'three';
 import type { Bridge } from '../../common/control';
 import type { EventEmitter } from '../../common/emitter';
+import { decompress } from '../mavlink/xz_decompress';
 import { airframe_by_mav_type, airframe_by_name, type AirframeClass } from './airframe/airframes';
 import { MAVLinkMap } from './mavlink_map';
 import { Status } from './vehicle_status';
@@ -160,4 +161,5 @@ export const pageServices: ViewServices = {
   airframeForName: (name) => factoryOf(airframe_by_name(name)),
   makeMap: (id, token, mavlink) => new MAVLinkMap(id, token, mavlink),
   makeAudio: typeof Audio === 'undefined' ? undefined : (src) => new Audio(src),
+  decompress: (bytes) => decompress(bytes),
 };
