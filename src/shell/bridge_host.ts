@@ -4,7 +4,7 @@ import type { CDPSession, Page } from 'puppeteer-core';
 import type { Protocol } from 'puppeteer-core';
 import { completionRequests, noticeKinds, oneWayRequests, type NoticeKind } from '../common/control';
 import { EventEmitter } from '../common/emitter';
-import { installBridge, type BridgeScriptConfig } from './bridge_script';
+import { installBridge, type BridgeScriptConfig } from './page/bridge_script';
 import type { Channel } from './channel';
 import type { MessageBoxOptions, MessageBoxResult } from './dialog';
 

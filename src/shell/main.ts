@@ -10,6 +10,7 @@ import { menuTemplate, type Menu } from '../common/menu';
 import { aboutBox, type AboutForm } from './about';
 import { appName, appVersion } from './app_info';
 import { AppWindow } from './app_window';
+import { connectView, type Forwarder, type Player, type Recorder, toVehicle, type VehicleLink } from './byte_road';
 import { Channel } from './channel';
 import { chromiumArgs, findChromium, missingDisplay } from './chromium';
 import type { MessageBoxOptions, MessageBoxResult } from './dialog';
@@ -18,7 +19,6 @@ import type { PortLister } from './mavlink/mavlink_router';
 import * as services from './mavlink/mavlink_services';
 import { ProfileLock } from './profile_lock';
 import { WebsocketProxy } from './proxy';
-import type { Forwarder, Player, Recorder, VehicleLink } from './transport';
 import { defaultViewPort, viewHost, ViewServer } from './view_server';
 
 /** The relay kind the handshake creates: always the WebSocket relay. */
@@ -182,11 +182,9 @@ export class Main {
     if (link) Promise.resolve(link.stop()).catch((err) => this.log(`link stop: ${err?.message ?? err}`));
   }
 
-  /** Bytes from the view's relay client go to the current vehicle link. */
-  on_mavlink_message(data: Buffer | ArrayBuffer | Uint8Array): void {
-    const link = this.mavlink_router;
-    if (!link) return;
-    link.send(Buffer.isBuffer(data) ? data : data instanceof Uint8Array ? Buffer.from(data.buffer, data.byteOffset, data.byteLength) : Buffer.from(data));
+  /** Bytes from the view's relay client go to the current vehicle link (the relay is connected to the same road). */
+  on_mavlink_message(data: Uint8Array): void {
+    toVehicle(this, data);
   }
 
   /** The folder of the recordings: <home>/Documents/vantelo. */
@@ -332,7 +330,7 @@ export class Main {
     this.proxy = proxy;
     proxy.init().then(
       () => {
-        if (this.proxy === proxy) proxy.on('message', (data) => this.on_mavlink_message(data));
+        if (this.proxy === proxy) connectView(this, proxy);
       },
       () => {},
     );

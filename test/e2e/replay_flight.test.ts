@@ -1,42 +1,22 @@
 // Replays the recorded PX4 SIH flight into the running app over UDP at its recorded pace and checks what the
 // 3D view made of it: the quadcopter model, the recorded modes and armed state, and the model's motion.
 import dgram from 'node:dgram';
-import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type App } from '../support/app';
+import { readFixtureText, readFlight, type FlightDatagram } from '../support/fixtures.mjs';
 import { collectPageErrors, recordSpeech, viewStarted, recordStatusBar, statusTexts, viewState, waitForView, type ViewState } from '../support/view_probe';
 
-const FIXTURES = '/work/shared/fixtures';
 const SCALE = 1300; // the airframe model's own scene units per metre
 
-interface Datagram {
-  t: number;
-  bytes: Buffer;
-}
-
-function loadCapture(): Datagram[] {
-  const mav = readFileSync(`${FIXTURES}/px4-sih-flight.mav`);
-  const index = readFileSync(`${FIXTURES}/px4-sih-flight.index.jsonl`, 'utf8').trim().split('\n');
-  const out: Datagram[] = [];
-  let offset = 0;
-  for (const line of index) {
-    const { t, len } = JSON.parse(line) as { t: number; len: number };
-    out.push({ t, bytes: mav.subarray(offset, offset + len) });
-    offset += len;
-  }
-  if (offset !== mav.length) throw new Error('index does not cover the capture');
-  return out;
-}
-
 /** Where the model should stand at the end: the last local position before the disarming HEARTBEAT, from home. */
-function expectedFinalPosition(): { x: number; z: number } {
+function expectedFinalPosition(decoded: string): { x: number; z: number } {
   let home = { x: 0, y: 0, z: 0 };
   let local = { x: 0, y: 0, z: 0 };
   let armed = false;
   let final = { x: 0, z: 0 };
-  for (const line of readFileSync(`${FIXTURES}/px4-sih-flight.decoded.jsonl`, 'utf8').split('\n')) {
+  for (const line of decoded.split('\n')) {
     if (!line) continue;
     const r = JSON.parse(line);
     if (r.name === 'HOME_POSITION') home = r.fields;
@@ -51,7 +31,7 @@ function expectedFinalPosition(): { x: number; z: number } {
 }
 
 /** Sends each datagram at its recorded time after the start; resolves when the last one is out. */
-function replay(socket: dgram.Socket, capture: Datagram[], port: number): Promise<void> {
+function replay(socket: dgram.Socket, capture: FlightDatagram[], port: number): Promise<void> {
   const start = performance.now();
   let i = 0;
   return new Promise((resolve, reject) => {
@@ -95,7 +75,7 @@ describe('replay of a recorded PX4 flight', () => {
   it(
     'shows the quadcopter, the recorded modes and armed state, and moves the model with the local position',
     async () => {
-      const capture = loadCapture();
+      const capture = (await readFlight()).datagrams;
       let sampling = true;
       const sampler = (async () => {
         while (sampling) {
@@ -128,7 +108,7 @@ describe('replay of a recorded PX4 flight', () => {
       const farthest = Math.max(...flown.map((s) => s.drone!.position[2]));
       expect(highest).toBeGreaterThan(10 * SCALE);
       expect(farthest).toBeGreaterThan(30 * SCALE);
-      const final = expectedFinalPosition();
+      const final = expectedFinalPosition(await readFixtureText('px4-sih-flight.decoded.jsonl'));
       expect(Math.abs(end.drone!.position[0] - final.x)).toBeLessThan(0.2 * SCALE);
       expect(Math.abs(end.drone!.position[2] - final.z)).toBeLessThan(0.2 * SCALE);
 

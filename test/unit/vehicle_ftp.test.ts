@@ -71,7 +71,7 @@ const u32 = (b: Buffer) => b.readUInt32LE(0);
 
 describe('test vehicle FTP server', () => {
   it("answers the recorded ground station's requests with PX4's own replies, byte for byte", async () => {
-    const recorded = readFileSync(new URL('px4-ftp-exchanges.jsonl', fixtures), 'utf8')
+    const recorded = readFileSync(new URL('px4-sih-exchanges.jsonl', fixtures), 'utf8')
       .trim()
       .split('\n')
       .map((l) => JSON.parse(l))

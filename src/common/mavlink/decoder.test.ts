@@ -1,19 +1,16 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { MESSAGE_DEFS, messageDefByName, type FieldDef } from './definitions';
 import { FrameDecoder, toLegacy } from './decoder';
 import { FrameScanner } from './frame_scanner';
-import { buildPayloadDecoder, tableDecoder } from './payload_decoder';
+import { PAYLOAD, buildPayloadDecoder, tableDecoder } from './payload_decoder';
 import type { LegacyMessage } from './legacy_message';
 import { hasValidFrame } from './splitter';
 import { concat, frameV1, frameV2, hex, seeded } from '../../../test/support/mavlink_frames';
+import { readFixtureText, readFlight } from '../../../test/support/fixtures.mjs';
 
-const FIXTURES = '/work/shared/fixtures/';
-const FLIGHT = new Uint8Array(readFileSync(FIXTURES + 'px4-sih-flight.mav'));
-const DATAGRAM_LENGTHS: number[] = readFileSync(FIXTURES + 'px4-sih-flight.index.jsonl', 'utf8')
-  .trim()
-  .split('\n')
-  .map((l) => JSON.parse(l).len);
+const flight = await readFlight();
+const FLIGHT = new Uint8Array(flight.bytes);
+const DATAGRAM_LENGTHS: number[] = flight.datagrams.map((d) => d.bytes.length);
 
 interface Expected {
   msgid: number;
@@ -23,7 +20,7 @@ interface Expected {
   fields: Record<string, unknown>;
 }
 // Integers beyond 2^53 would lose digits in JSON.parse: read them as text and compare as bigint.
-const EXPECTED: Expected[] = readFileSync(FIXTURES + 'px4-sih-flight.decoded.jsonl', 'utf8')
+const EXPECTED: Expected[] = (await readFixtureText('px4-sih-flight.decoded.jsonl'))
   .trim()
   .split('\n')
   .map((l) => JSON.parse(l.replace(/([:[,]\s*)(-?\d{16,})(?=\s*[,\]}])/g, '$1"$2"')));
@@ -85,8 +82,8 @@ describe('decoding real PX4 traffic', () => {
       const generated = buildPayloadDecoder(def);
       const table = tableDecoder(def);
       const payload = Uint8Array.from({ length: def.length }, (_, k) => (k * 37 + def.id) & 0xff);
-      const view = new DataView(payload.buffer);
-      expect(generated(view, payload, 0, 1, 2)).toEqual(table(view, payload, 0, 1, 2));
+      PAYLOAD.set(payload);
+      expect(generated(1, 2)).toEqual(table(1, 2));
     }
     expect(frames.length).toBeGreaterThan(1000);
   });

@@ -1,9 +1,9 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { FrameSplitter, hasValidFrame } from './splitter';
 import { concat, frameV1, frameV2, hex, seeded } from '../../../test/support/mavlink_frames';
+import { readFixture } from '../../../test/support/fixtures.mjs';
 
-const FLIGHT = new Uint8Array(readFileSync('/work/shared/fixtures/px4-sih-flight.mav'));
+const FLIGHT = new Uint8Array(await readFixture('px4-sih-flight.mav'));
 
 // Golden frames: the ground-station HEARTBEAT and a vehicle COMPONENT_INFORMATION, whose CRC_EXTRA is 0.
 const HEARTBEAT = hex('fd09000000c8be000000000000000600000003866e');

@@ -3,6 +3,7 @@
 import { readdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import type { NoticeKind, ReplyResult } from '../../common/control';
+import { type ByteRoad, connectStation, connectVehicle } from '../byte_road';
 import { mkdir } from '../util/fs';
 import { errorText } from '../util/log';
 import { UdpMAVLinkForwarder } from './mavlink_forwarder';
@@ -12,16 +13,8 @@ import { type MAVLinkRouter, SerialMAVLinkRouter, type SerialOptions, UdpMAVLink
 
 export const LINK_ERROR_TITLE = '[Error] MAVLinkRouter';
 
-/**
- * The owner of the transport services, one of each at a time. Only what the flows below use is asked of the
- * services it holds, so that a test can hold plain stand-ins there.
- */
-export interface TransportHost {
-  proxy?: { send(bytes: Uint8Array): void };
-  mavlink_router?: { readonly port: number; send(bytes: Uint8Array): void; stop(): void | Promise<void> };
-  mavlink_forward?: { send(bytes: Uint8Array): void; stop(): void | Promise<void> };
-  mavlink_recorder?: { send(bytes: Uint8Array): void; dispose(): void | Promise<void> };
-  mavlink_player?: { dispose(): void | Promise<void> };
+/** The owner of the services on the byte road, which also reaches the page. */
+export interface TransportHost extends ByteRoad {
   /** Sends a notice (here: the error notice with a failure text) to the page. */
   sendNotice(kind: NoticeKind, payload: unknown): void;
   /** Shows the shell's error box (drawn in the page, logged without one). */
@@ -47,20 +40,6 @@ function linkFailed(host: TransportHost, text: string): void {
   Promise.resolve(host.showErrorBox(LINK_ERROR_TITLE, text)).catch((err) => console.warn('error box:', errorText(err)));
 }
 
-/** Hands one unit of vehicle bytes to the relay, the forwarder and the recorder, each looked up now. */
-function fanOut(host: TransportHost, bytes: Uint8Array): void {
-  const receivers = [host.proxy, host.mavlink_forward, host.mavlink_recorder];
-  for (let i = 0; i < 3; i++) {
-    const r = receivers[i];
-    if (!r) continue;
-    try {
-      r.send(bytes);
-    } catch (err) {
-      console.warn('vehicle bytes not delivered:', errorText(err));
-    }
-  }
-}
-
 /**
  * Switches the vehicle link to `port` (0: the USB-serial link). Completes with the reply to send, or with nothing
  * when the link for that port already runs or this request was overtaken by a later one.
@@ -82,7 +61,7 @@ export async function restartMAVLinkRouter(
       link.stop();
       return undefined;
     }
-    link.on('message', (bytes) => fanOut(host, bytes));
+    connectVehicle(host, link);
     link.on('error', (text) => linkFailed(host, text));
     link.on('close', () => {
       // Gone for good (board unplugged): the next request for this port opens it afresh.
@@ -108,8 +87,7 @@ export async function enableMAVLinkForward(host: TransportHost, address: string,
   host.mavlink_forward = forward;
   await forward.init();
   if (host.mavlink_forward !== forward) return;
-  // The station's bytes go only towards the vehicle: never relayed, forwarded back or recorded.
-  forward.on('message', (bytes: Uint8Array) => host.mavlink_router?.send(bytes));
+  connectStation(host, forward);
 }
 
 export function disableMAVLinkForward(host: TransportHost): void {

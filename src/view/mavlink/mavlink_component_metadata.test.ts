@@ -15,7 +15,7 @@ interface Exchange {
   hex: string;
   name: string;
 }
-const exchanges: Exchange[] = readFileSync(new URL('px4-ftp-exchanges.jsonl', fixtures), 'utf8')
+const exchanges: Exchange[] = readFileSync(new URL('px4-sih-exchanges.jsonl', fixtures), 'utf8')
   .trim()
   .split('\n')
   .map((line) => JSON.parse(line));

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { common, MavLinkPacketParser, MavLinkPacketSplitter, minimal, type MavLinkPacket } from 'node-mavlink';
 import { toLegacy } from '../../common/mavlink/decoder';
@@ -8,6 +7,7 @@ import { MAVLink } from './mavlink';
 import { FakeSocket } from '../../../test/support/fake_socket';
 import { MAVLinkMissions, type MissionHost, type MissionsRecord } from './mavlink_missions';
 import { hex } from '../../../test/support/mavlink_frames';
+import { readFixtureText } from '../../../test/support/fixtures.mjs';
 
 const OWN = 200;
 const header = { srcSystem: 1, srcComponent: 1 };
@@ -315,7 +315,7 @@ interface Exchange {
   name: string;
 }
 
-const exchanges: Exchange[] = readFileSync('/work/shared/fixtures/px4-sih-exchanges.jsonl', 'utf8')
+const exchanges: Exchange[] = (await readFixtureText('px4-sih-exchanges.jsonl'))
   .trim()
   .split('\n')
   .map((line) => JSON.parse(line));
