@@ -117,7 +117,7 @@ describe('component information', () => {
     const p = new Array(251).fill(0);
     [p[0], p[3], p[4], p[5], p[12]] = [1, OP.NAK, 1, OP.OpenFileRO, 10];
     session.onmessage({ _name: 'FILE_TRANSFER_PROTOCOL', _id: 110, _header: { srcSystem: 1, srcComponent: 1 }, target_system: OWN, target_component: 190, payload: p });
-    await vi.waitFor(() => expect(console.error).toHaveBeenCalledWith('component metadata download failed:', expect.stringMatching(/FileNotFound/)));
+    await vi.waitFor(() => expect(console.warn).toHaveBeenCalledWith('component metadata download failed:', expect.stringMatching(/FileNotFound/)));
     expect(records).toEqual([]);
   });
 });

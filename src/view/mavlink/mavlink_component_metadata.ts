@@ -99,7 +99,8 @@ export class ComponentInformationClient {
           console.error('component metadata listener failed', err);
         }
       },
-      (err) => console.error('component metadata download failed:', err instanceof Error ? err.message : err),
+      // A vehicle without the file (or without FTP) is no fault of the view's.
+      (err) => console.warn('component metadata download failed:', err instanceof Error ? err.message : err),
     );
   }
 }
