@@ -7,6 +7,9 @@ import type { Bridge } from '../../common/control';
 import type { EventEmitter } from '../../common/emitter';
 import { MAVLinkGamepad, type GamepadSession } from '../mavlink/mavlink_gamepad';
 import { airframe_by_mav_type, airframe_by_name, type AirframeClass } from './airframe/airframes';
+import type { PanelCamera, PanelControls, PanelSession, PanelViewPart } from '../panels/panel_types';
+import { SettingsPanel } from '../panels/settings_panel';
+import type { Settings } from '../settings';
 import { MAVLinkMap } from './mavlink_map';
 import { Status } from './vehicle_status';
 
@@ -163,4 +166,17 @@ export const pageServices: ViewServices = {
   // The page's session is a full MAVLink, which has the commands the control sends.
   makeGamepad: (mavlink) => new MAVLinkGamepad(mavlink as MAVLinkSessionLike & GamepadSession),
   makeAudio: typeof Audio === 'undefined' ? undefined : (src) => new Audio(src),
+  // The panel is drawn in the page's document; without one (unit tests in Node) there is none.
+  makeSettingsPanel:
+    typeof document === 'undefined'
+      ? undefined
+      : (a) =>
+          new SettingsPanel(
+            a.settings as Settings,
+            a.status,
+            a.mavlink as unknown as PanelSession,
+            a.part as PanelViewPart,
+            a.camera as PanelCamera,
+            a.controls as PanelControls,
+          ) as unknown as SettingsPanelLike,
 };
