@@ -19,6 +19,7 @@ import type { PanelCamera, PanelControls, PanelSession, PanelViewPart } from '..
 import { SettingsPanel } from '../panels/settings_panel';
 import type { Settings } from '../settings';
 import { MAVLinkMap } from './mavlink_map';
+import { makePointCloud, makeRos } from '../ros/ros_factory';
 import { Status } from './vehicle_status';
 
 /** What the part uses of the MAVLink session. */
@@ -151,7 +152,8 @@ export interface ViewServices {
   makeAudio?(src: string): AudioLike;
   /** XZ bytes to their UTF-8 text. */
   decompress?(bytes: Uint8Array): Promise<string>;
-  makeRos?(host: string, port: number): RosLike;
+  /** Absent for a host or port that cannot make a rosbridge address (logged). */
+  makeRos?(host: string, port: number): RosLike | undefined;
   makePointCloud?(topic: string, ros: RosLike, object: Object3D | undefined): PointCloudLike;
 }
 
@@ -167,6 +169,8 @@ export const pageServices: ViewServices = {
   // The page's session is a full MAVLink, which has the commands the control sends.
   makeGamepad: (mavlink) => new MAVLinkGamepad(mavlink as MAVLinkSessionLike & GamepadSession),
   makeAudio: typeof Audio === 'undefined' ? undefined : (src) => new Audio(src),
+  makeRos,
+  makePointCloud,
   // The panel is drawn in the page's document; without one (unit tests in Node) there is none.
   makeSettingsPanel:
     typeof document === 'undefined'
