@@ -99,6 +99,27 @@ describe('live vehicle', () => {
     expect(s.spoken.filter((p) => p === 'disarmed')).toHaveLength(0);
   });
 
+  it('a reposition is accepted as PX4 accepts it: the vehicle holds at the point and keeps its heading', async () => {
+    const result = await app.page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const session = (window as any).vantelo.app.mavlink;
+          const onAck = (r: any) => {
+            if (r._name !== 'COMMAND_ACK' || r.command !== 192) return;
+            session.off('message', onAck);
+            resolve(r.result);
+          };
+          session.on('message', onAck);
+          session.goto(47.3977451, 8.5455939, NaN);
+        }),
+    );
+    expect(result).toBe(0); // MAV_RESULT_ACCEPTED
+    expect(vehicle.reposition!.lat).toBeCloseTo(47.3977451, 5);
+    expect(vehicle.reposition!.lon).toBeCloseTo(8.5455939, 5);
+    expect([vehicle.reposition!.alt, vehicle.reposition!.yaw]).toEqual([NaN, NaN]);
+    await waitForView(app.page, (v) => v.statusRight === 'hold | armed', '"hold | armed"');
+  });
+
   it('logs no error in the page', () => {
     expect(errors.join('\n')).toBe('');
   });
