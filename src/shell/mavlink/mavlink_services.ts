@@ -3,7 +3,7 @@
 import { readdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import type { NoticeKind, ReplyResult } from '../../common/control';
-import { type ByteRoad, connectStation, connectVehicle } from '../byte_road';
+import { type ByteRoad, connectStation, connectVehicle, type Recorder } from '../byte_road';
 import { mkdir } from '../util/fs';
 import { errorText } from '../util/log';
 import { UdpMAVLinkForwarder } from './mavlink_forwarder';
@@ -123,6 +123,17 @@ function inTurn<T>(host: TransportHost, job: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/** Ends a recording; completes with why bytes were lost, or with nothing when every byte is on disk. */
+async function endRecording(recorder: Recorder): Promise<string | undefined> {
+  try {
+    await recorder.dispose();
+    return undefined;
+  } catch (err) {
+    console.error(`recording ${recorder.path} ended with bytes lost: ${errorText(err)}`);
+    return errorText(err);
+  }
+}
+
 export function startMAVLinkRecorder(
   host: TransportHost,
   dir: string,
@@ -136,9 +147,11 @@ export function startMAVLinkRecorder(
     } catch (err) {
       return { res: false, reason: errorText(err) };
     }
-    if (host.mavlink_recorder) {
-      await host.mavlink_recorder.dispose();
+    const running = host.mavlink_recorder;
+    if (running) {
       host.mavlink_recorder = undefined;
+      // Its failure was told to the page as it happened; the new recording starts all the same.
+      await endRecording(running);
     }
     for (let suffix = 0; ; suffix++) {
       const recorder = new MAVLinkRecorder(`${dir}/${recordingFileName(started, process.platform, suffix)}`);
@@ -165,8 +178,8 @@ export function stopMAVLinkRecorder(host: TransportHost): Promise<ReplyResult> {
     const recorder = host.mavlink_recorder;
     if (!recorder) return { res: false, reason: 'Unknown error' };
     host.mavlink_recorder = undefined;
-    await recorder.dispose();
-    return { res: true };
+    const lost = await endRecording(recorder);
+    return lost === undefined ? { res: true } : { res: false, reason: lost };
   });
 }
 
@@ -209,6 +222,6 @@ export function stopMAVLinkPlayer(host: TransportHost): Promise<ReplyResult> {
 export async function closeTransportAtExit(host: TransportHost): Promise<void> {
   const recorder = host.mavlink_recorder;
   host.mavlink_recorder = undefined;
-  await recorder?.dispose();
+  if (recorder) await endRecording(recorder);
   disableMAVLinkForward(host);
 }
