@@ -95,6 +95,12 @@ export function disableMAVLinkForward(host: TransportHost): void {
   host.mavlink_forward = undefined;
 }
 
+/** A refused enable: the old forwarder, whose target the view no longer asks for, stops, and the page hears why. */
+export function refuseMAVLinkForward(host: TransportHost, why: string): void {
+  disableMAVLinkForward(host);
+  host.sendNotice('error', `Forwarding stopped: ${why}`);
+}
+
 /** <home>/Documents/vantelo, joined with "/" on every system. */
 export function record_dir(home: string = homedir()): string {
   return `${home}/Documents/vantelo`;
