@@ -5,6 +5,7 @@
 import type { Object3D, Scene, Vector3 } from 'three';
 import type { Bridge } from '../../common/control';
 import type { EventEmitter } from '../../common/emitter';
+import { MAVLinkGamepad, type GamepadSession } from '../mavlink/mavlink_gamepad';
 import { airframe_by_mav_type, airframe_by_name, type AirframeClass } from './airframe/airframes';
 import { MAVLinkMap } from './mavlink_map';
 import { Status } from './vehicle_status';
@@ -159,5 +160,7 @@ export const pageServices: ViewServices = {
   airframeForType: (type) => factoryOf(airframe_by_mav_type(type)),
   airframeForName: (name) => factoryOf(airframe_by_name(name)),
   makeMap: (id, token, mavlink) => new MAVLinkMap(id, token, mavlink),
+  // The page's session is a full MAVLink, which has the commands the control sends.
+  makeGamepad: (mavlink) => new MAVLinkGamepad(mavlink as MAVLinkSessionLike & GamepadSession),
   makeAudio: typeof Audio === 'undefined' ? undefined : (src) => new Audio(src),
 };
