@@ -8,6 +8,7 @@ export {
 } from 'mavlink-mappings/dist/lib/minimal';
 export {
   MavCmd as MAV_CMD,
+  MavDoRepositionFlags as MAV_DO_REPOSITION_FLAGS,
   MavFrame as MAV_FRAME,
   MavMissionResult as MAV_MISSION_RESULT,
   MavMissionType as MAV_MISSION_TYPE,

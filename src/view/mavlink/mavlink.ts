@@ -14,6 +14,7 @@ import { MAVLinkMissions, type Missions } from './mavlink_missions';
 import {
   MAV_AUTOPILOT,
   MAV_CMD,
+  MAV_DO_REPOSITION_FLAGS,
   MAV_MODE_FLAG,
   MAV_TYPE,
   PX4_AUTO_SUB_MODE,
@@ -71,6 +72,7 @@ function messageId(name: string): number {
   if (!def) throw new Error('no message ' + name);
   return def.id;
 }
+
 const HEARTBEAT_MS = 1000;
 const SERVO_OUTPUT_RAW = messageId('SERVO_OUTPUT_RAW');
 // Mission-protocol messages the session does not handle but writes to the log whole.
@@ -79,6 +81,8 @@ const LOGGED_IDS = new Set(['MISSION_WRITE_PARTIAL_LIST', 'MISSION_ITEM', 'MISSI
 const { COMPONENT_ARM_DISARM, DO_SET_MODE, DO_REPOSITION } = MAV_CMD;
 /** COMPONENT_ARM_DISARM param2 that disarms even in flight. */
 const FORCE_DISARM = 21196;
+// PX4 refuses a reposition without CHANGE_MODE unless the vehicle already holds.
+const REPOSITION_CHANGE_MODE = MAV_DO_REPOSITION_FLAGS.CHANGE_MODE;
 const { SAFETY_ARMED, MANUAL_INPUT_ENABLED, STABILIZE_ENABLED, GUIDED_ENABLED, CUSTOM_MODE_ENABLED } = MAV_MODE_FLAG;
 
 const GCS_HEARTBEAT: OutgoingMessage = {
@@ -328,9 +332,12 @@ export class MAVLink extends EventEmitter {
     this.commandLong(DO_SET_MODE, [base, main, sub]);
   }
 
-  /** DO_REPOSITION: latitude and longitude in degrees, altitude in metres (NaN keeps the current altitude). */
+  /**
+   * DO_REPOSITION: latitude and longitude in degrees, altitude in metres (NaN keeps the current altitude). The
+   * vehicle may switch to its hold mode for it, and keeps its heading (a yaw of 0 would turn it north).
+   */
   goto(lat: number, lon: number, altitude: number): void {
-    this.commandLong(DO_REPOSITION, [0, 0, 0, 0, lat, lon, altitude]);
+    this.commandLong(DO_REPOSITION, [0, REPOSITION_CHANGE_MODE, 0, NaN, lat, lon, altitude]);
   }
 
   sendManualControl(event: ManualControlEvent): void {
