@@ -1,7 +1,6 @@
 // `npm run bench [-- section ...]`: the speed figures, each beside a baseline measured in the same run.
 // Sections (all by default, in this order): decode, relay, latency, start, panel, cloud. Figures swing with the
-// machine's load:
-// read the ratios. Opens the app's fixed ports and starts Chromium: run it in a private network namespace.
+// machine's load: read the ratios. Opens the app's fixed ports and starts Chromium: run it in a private network namespace.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
