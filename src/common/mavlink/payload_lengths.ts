@@ -1,16 +1,16 @@
 // Payload lengths by message id, for every dialect the definitions package carries (the ids CRC_EXTRA knows), so
 // that a frame candidate whose length cannot belong to its id is refused before its checksum is computed: noise
 // such as a run of 0xFE bytes would otherwise cost a 259-byte checksum at every byte.
-import { REGISTRY as ARDUPILOTMEGA } from 'mavlink-mappings/dist/lib/ardupilotmega';
-import { REGISTRY as ASLUAV } from 'mavlink-mappings/dist/lib/asluav';
-import { REGISTRY as COMMON } from 'mavlink-mappings/dist/lib/common';
-import { REGISTRY as DEVELOPMENT } from 'mavlink-mappings/dist/lib/development';
-import { REGISTRY as ICAROUS } from 'mavlink-mappings/dist/lib/icarous';
-import { REGISTRY as MINIMAL } from 'mavlink-mappings/dist/lib/minimal';
-import { REGISTRY as STANDARD } from 'mavlink-mappings/dist/lib/standard';
-import { REGISTRY as STORM32 } from 'mavlink-mappings/dist/lib/storm32';
-import { REGISTRY as UALBERTA } from 'mavlink-mappings/dist/lib/ualberta';
-import { REGISTRY as UAVIONIX } from 'mavlink-mappings/dist/lib/uavionix';
+import { REGISTRY as ARDUPILOTMEGA } from 'mavlink-mappings/dist/lib/ardupilotmega.js';
+import { REGISTRY as ASLUAV } from 'mavlink-mappings/dist/lib/asluav.js';
+import { REGISTRY as COMMON } from 'mavlink-mappings/dist/lib/common.js';
+import { REGISTRY as DEVELOPMENT } from 'mavlink-mappings/dist/lib/development.js';
+import { REGISTRY as ICAROUS } from 'mavlink-mappings/dist/lib/icarous.js';
+import { REGISTRY as MINIMAL } from 'mavlink-mappings/dist/lib/minimal.js';
+import { REGISTRY as STANDARD } from 'mavlink-mappings/dist/lib/standard.js';
+import { REGISTRY as STORM32 } from 'mavlink-mappings/dist/lib/storm32.js';
+import { REGISTRY as UALBERTA } from 'mavlink-mappings/dist/lib/ualberta.js';
+import { REGISTRY as UAVIONIX } from 'mavlink-mappings/dist/lib/uavionix.js';
 import { CRC_EXTRA } from './crc_extra';
 
 interface PackageMessage {
