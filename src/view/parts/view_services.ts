@@ -5,18 +5,19 @@
 import type { Object3D, Scene, Vector3 } from 'three';
 import type { Bridge } from '../../common/control';
 import type { EventEmitter } from '../../common/emitter';
+import type {
+  GlobalPositionIntRecord,
+  HomePositionRecord,
+  LocalPositionNedRecord,
+  MissionsRecord,
+  ParamValueRecord,
+} from '../mavlink/records';
+import type { Vehicle } from './airframe/vehicle';
 import { MAVLinkGamepad, type GamepadSession } from '../mavlink/mavlink_gamepad';
 import { airframe_by_mav_type, airframe_by_name, type AirframeClass } from './airframe/airframes';
 import { MAVLinkMap } from './mavlink_map';
+import { makePointCloud, makeRos } from '../ros/ros_factory';
 import { Status } from './vehicle_status';
-
-/** A decoded MAVLink record or a synthetic one (no `_header`). */
-export interface MessageRecord {
-  _name: string;
-  _id?: number;
-  _header?: { srcSystem: number; srcComponent: number };
-  [field: string]: any;
-}
 
 /** What the part uses of the MAVLink session. */
 export interface MAVLinkSessionLike {
@@ -36,23 +37,21 @@ export interface MAVLinkSessionLike {
 }
 
 /** What the part uses of an airframe model. */
-export interface VehicleLike {
+export interface VehicleLike
+  extends Pick<
+    Vehicle,
+    'onattitude_quaternion' | 'onlocalpos' | 'onhomepos' | 'onvfr_hud' | 'onservoOutputRaw' | 'onactuatorControlTarget'
+  > {
   drone: Object3D | undefined;
   init(scene: Scene): Promise<void>;
   dispose(): void;
-  onattitude_quaternion(msg: any): void;
-  onlocalpos(msg: any): void;
-  onhomepos(msg: any): void;
-  onvfr_hud(msg: any): void;
-  onservoOutputRaw(msg: any): void;
-  onactuatorControlTarget(msg: any): void;
 }
 
 export interface SettingsPanelLike extends EventEmitter {
   vehicle: VehicleLike | undefined;
   dispose(): void;
   vehicle_folder?: { open(): unknown };
-  mavlink_panel?: { addMAVLinkParam(msg: any): void; parameter_description?(parameters: unknown): void };
+  mavlink_panel?: { addMAVLinkParam(msg: ParamValueRecord): void; parameter_description?(parameters: unknown): void };
 }
 
 export interface PIPLike {
@@ -63,9 +62,9 @@ export interface PIPLike {
 
 export interface MiniMapLike {
   opacity: number;
-  onhomepos(msg: any): void;
-  onlocalpos(msg: any): void;
-  onglobalposint(msg: any): void;
+  onhomepos(msg: HomePositionRecord): void;
+  onlocalpos(msg: LocalPositionNedRecord): void;
+  onglobalposint(msg: GlobalPositionIntRecord): void;
   dispose(): void;
 }
 
@@ -76,23 +75,26 @@ export interface OSDLike {
   dispose(): void;
 }
 
-export interface MapLike {
+/** The map overlay; the mission's own record goes to `onmissions` and, after it, its points (metres, unscaled). */
+export interface MapLike
+  extends Pick<
+    MAVLinkMap,
+    | 'onheartbeat'
+    | 'onhomepos'
+    | 'onlocalpos'
+    | 'onglobalposint'
+    | 'onattitude_quaternion'
+    | 'onservo_output_raw'
+    | 'onactuator_control_target'
+    | 'auto_bearing'
+    | 'auto_zoom'
+    | 'auto_centering'
+    | 'auto_pitch'
+    | 'dispose'
+  > {
   opacity: number | undefined;
-  /** The mission's own record and, after it, the mission points in metres (unscaled). */
-  onmissions?(msg: any): void;
-  mission_waypoints?: unknown;
-  auto_bearing: boolean;
-  auto_zoom: boolean;
-  auto_centering: boolean;
-  auto_pitch: boolean;
-  onheartbeat(msg: any): void;
-  onhomepos(msg: any): void;
-  onlocalpos(msg: any): void;
-  onglobalposint(msg: any): void;
-  onattitude_quaternion(msg: any): void;
-  onservo_output_raw(msg: any): void;
-  onactuator_control_target(msg: any): void;
-  dispose(): void;
+  onmissions?(msg: MissionsRecord): void;
+  mission_waypoints?: readonly Vector3[] | undefined;
 }
 
 export interface GamepadLike extends EventEmitter {
@@ -147,7 +149,8 @@ export interface ViewServices {
   makeAudio?(src: string): AudioLike;
   /** XZ bytes to their UTF-8 text. */
   decompress?(bytes: Uint8Array): Promise<string>;
-  makeRos?(host: string, port: number): RosLike;
+  /** Absent for a host or port that cannot make a rosbridge address (logged). */
+  makeRos?(host: string, port: number): RosLike | undefined;
   makePointCloud?(topic: string, ros: RosLike, object: Object3D | undefined): PointCloudLike;
 }
 
@@ -163,4 +166,6 @@ export const pageServices: ViewServices = {
   // The page's session is a full MAVLink, which has the commands the control sends.
   makeGamepad: (mavlink) => new MAVLinkGamepad(mavlink as MAVLinkSessionLike & GamepadSession),
   makeAudio: typeof Audio === 'undefined' ? undefined : (src) => new Audio(src),
+  makeRos,
+  makePointCloud,
 };
