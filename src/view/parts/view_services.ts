@@ -14,6 +14,7 @@ import type {
 } from '../mavlink/records';
 import type { Vehicle } from './airframe/vehicle';
 import { MAVLinkGamepad, type GamepadSession } from '../mavlink/mavlink_gamepad';
+import { decompress } from '../mavlink/xz_decompress';
 import { airframe_by_mav_type, airframe_by_name, type AirframeClass } from './airframe/airframes';
 import { MAVLinkMap } from './mavlink_map';
 import { makePointCloud, makeRos } from '../ros/ros_factory';
@@ -166,6 +167,7 @@ export const pageServices: ViewServices = {
   // The page's session is a full MAVLink, which has the commands the control sends.
   makeGamepad: (mavlink) => new MAVLinkGamepad(mavlink as MAVLinkSessionLike & GamepadSession),
   makeAudio: typeof Audio === 'undefined' ? undefined : (src) => new Audio(src),
+  decompress: (bytes) => decompress(bytes),
   makeRos,
   makePointCloud,
 };
