@@ -1,6 +1,7 @@
 // The view's entry: touch guard, the one application object, the frame loop, and the title bar with its menus.
 import type { Bridge } from '../common/control';
 import { App } from './app';
+import { showStartFailure } from './start_failure';
 
 const kTitleBarHeight = '28px';
 const kMaximizedPollMs = 200;
@@ -139,7 +140,10 @@ function main(): void {
   (window as unknown as { vantelo: { app: App } }).vantelo = { app };
   app.init().then(
     () => initCustomTitleBar(),
-    (e) => console.error('start-up failed:', e),
+    (e) => {
+      console.error('start-up failed:', e);
+      showStartFailure((e as Error)?.message ?? String(e));
+    },
   );
   const animate = (): void => {
     // Ask for the next frame first, so that the loop goes on whatever this frame does.
