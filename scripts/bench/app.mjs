@@ -49,14 +49,17 @@ export async function relayBench({ root, out }) {
   try {
     for (const rate of RELAY_RATES) {
       const frames = w.counterFrames(rate * RELAY_SECONDS);
-      await w.countDebugRecords(app);
+      await w.countDebugRecords(app, frames.length);
       const kernelBefore = udpReceiveBufferErrors();
+      const mark = app.mark();
       const t0 = performance.now();
       await w.sendDatagrams(frames, rate);
       const sendSeconds = (performance.now() - t0) / 1000;
       const counted = await w.settledCount(app);
       const lost = frames.length - counted;
       const kernel = udpReceiveBufferErrors() - kernelBefore;
+      if (lost > 0) console.log(`relay    first missing: ${(await w.missingIndices(app)).join(', ')}`);
+      for (const l of app.logs.slice(mark)) if (/websocket proxy|udp peer/.test(l)) console.log(`relay    shell: ${l}`);
       console.log(
         `relay    ${String(rate / 1000).padStart(4)} k/s offered ${frames.length} in ${sendSeconds.toFixed(1)} s, ` +
           `counted at the page ${counted}, lost ${lost} (${((100 * lost) / frames.length).toFixed(2)} %; ` +
