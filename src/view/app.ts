@@ -9,7 +9,6 @@ import { TrackballControls } from './trackball_controls';
 import { tweens } from './tweens';
 
 export const kBackground = 0x666666;
-const kDefaultRelayPort = 25760;
 
 export const kStatusConnecting = 'MAVLink: Connecting…';
 export const kStatusConnected = 'MAVLink: Connected';
@@ -39,14 +38,16 @@ export function relayUrl(search: string, port: number, token: string): string {
 }
 
 /**
- * The window's inner size in the page's own CSS pixels. The shell zooms the page with CSS zoom on the root element,
- * which leaves innerWidth as it is: divide it out, so that the canvas still fills the window.
+ * The size of the content area (between the title bar and the status bar, so that neither hides part of the 3D
+ * view) in the page's own CSS pixels; the window's inner size in a page without one. The shell zooms the page with
+ * CSS zoom on the root element, which leaves innerWidth as it is: divide it out, so that the canvas still fills it.
  */
 export function viewportSize(): { width: number; height: number; pixelRatio: number } {
   const zoom = parseFloat(document.documentElement.style.zoom) || 1;
+  const content = document.getElementById('app-content');
   return {
-    width: window.innerWidth / zoom,
-    height: window.innerHeight / zoom,
+    width: content ? content.clientWidth : window.innerWidth / zoom,
+    height: content ? content.clientHeight : window.innerHeight / zoom,
     // A zoomed page shows each of its pixels on zoom device pixels: draw that finely.
     pixelRatio: window.devicePixelRatio * zoom,
   };
@@ -62,7 +63,7 @@ export class App {
   mavlink: MAVLink | undefined;
   monitor: Monitor | undefined;
   mavlink_on_websocket = true;
-  websocket_port = kDefaultRelayPort;
+  websocket_port: number;
   settings: Settings;
   private relay_token = '';
   private readonly bridge: Bridge | undefined;
@@ -75,6 +76,7 @@ export class App {
     this.bridge = bridge;
     // The store comes first, so that every later step finds its settings.
     this.settings = new Settings();
+    this.websocket_port = this.settings.websocket_port;
 
     this.scene = new Scene();
     this.scene.background = new Color(kBackground);
@@ -107,13 +109,13 @@ export class App {
   /** Completes once the default view part's start has been asked for, not when it has finished. */
   async init(): Promise<void> {
     const s = this.settings;
-    this.websocket_port = s.websocket_port ?? kDefaultRelayPort;
+    this.websocket_port = s.websocket_port;
     const reply = await this.hello({
       websocket_port: this.websocket_port,
       update: {
-        hostname: s.update_hostname ?? '127.0.0.1',
-        port: s.update_port ?? 8187,
-        protocol: s.update_protocol ?? 'http',
+        hostname: s.update_hostname,
+        port: s.update_port,
+        protocol: s.update_protocol,
       },
     });
     this.mavlink_on_websocket = reply.use_websocket;
@@ -121,6 +123,8 @@ export class App {
     this.relay_token = reply.relay_token ?? '';
 
     const { width, height } = viewportSize();
+    this.camera.aspect = aspectOf(width, height);
+    this.camera.updateProjectionMatrix();
     this.renderer.setSize(width, height);
     document.getElementById('container')?.appendChild(this.renderer.domElement);
     this.css3d_renderer.setSize(width, height);
@@ -131,6 +135,9 @@ export class App {
     window.addEventListener('resize', this.onResize);
     // A zoom step of the shell changes the root's style and fires no resize event.
     new MutationObserver(this.onResize).observe(document.documentElement, { attributes: true, attributeFilter: ['style'] });
+    // The content area also changes without either: the title bar, shown after the start-up, takes its top.
+    const content = document.getElementById('app-content');
+    if (content && typeof ResizeObserver !== 'undefined') new ResizeObserver(this.onResize).observe(content);
 
     const monitor = new Monitor(
       this.scene,
@@ -163,7 +170,7 @@ export class App {
   initMAVLink(): void {
     if (!this.mavlink_on_websocket) return;
     const url = relayUrl(window.location.search, this.websocket_port, this.relay_token);
-    const session = new MAVLink(url, this.settings.mavlink_sys_id ?? 200);
+    const session = new MAVLink(url, this.settings.mavlink_sys_id);
     session.target_sys_id = this.settings.mavlink_target_sys_id;
     this.mavlink = session;
     showStatus(kStatusConnecting);
