@@ -11,6 +11,13 @@ export const SIGNATURE_LENGTH = 13;
 /** The longest frame: MAVLink 2 header, 255 payload bytes, checksum and signature. */
 export const MAX_FRAME = MAVLINK2_HEADER + 255 + 2 + SIGNATURE_LENGTH;
 
+/** The message id of the frame that starts at bytes[offset] (a MAVLink 1 or 2 start byte, header complete). */
+export function frameMessageId(bytes: Uint8Array, offset: number): number {
+  return bytes[offset] === MAVLINK2_STX
+    ? bytes[offset + 7] | (bytes[offset + 8] << 8) | (bytes[offset + 9] << 16)
+    : bytes[offset + 5];
+}
+
 /** Receives a frame as bytes[offset .. offset + length); the bytes may be reused once it returns. */
 export type RawFrameHandler = (bytes: Uint8Array, offset: number, length: number) => void;
 
@@ -36,16 +43,14 @@ export function scanFrames(
     const avail = end - i;
     let header: number;
     let frameLength: number;
-    let id: number;
     if (stx === MAVLINK2_STX) {
       if (avail < MAVLINK2_HEADER) return i;
       header = MAVLINK2_HEADER;
-      id = bytes[i + 7] | (bytes[i + 8] << 8) | (bytes[i + 9] << 16);
     } else {
       if (avail < MAVLINK1_HEADER) return i;
       header = MAVLINK1_HEADER;
-      id = bytes[i + 5];
     }
+    const id = frameMessageId(bytes, i);
     // An id without CRC_EXTRA cannot be checked: drop only its start byte, as for a bad checksum, so that a stray
     // start byte in noise never hides the good frames that follow it.
     const extra = id < CRC_EXTRA.length ? CRC_EXTRA[id] : -1;

@@ -17,8 +17,8 @@ import { Vehicle } from './airframe/vehicle';
 import type { MapProjection } from './map_projection';
 import { missionItemsBySeq, type MissionItems } from '../mavlink/mission_items';
 import type { MissionItemIntRecord } from '../mavlink/records';
+import { MAV_FRAME } from '../../common/mavlink/enums';
 
-export const MAV_FRAME_MISSION = 2;
 export const MISSION_LINE_COLOR = 0x888888;
 export const MISSION_LINE_WIDTH = 5;
 
@@ -35,7 +35,7 @@ export function missionPoints(data: MissionData, projection: MapProjection | und
   const points = [new Vector3(0, 0, 0)];
   if (!projection) return points;
   for (const [, item] of missionItemsBySeq(data)) {
-    if (item.frame === MAV_FRAME_MISSION) continue;
+    if (item.frame === MAV_FRAME.MISSION) continue;
     const { x: north, y: east } = projection.project(item.y / 1e7, item.x / 1e7);
     points.push(Vehicle.toLocal(north, east, 0 - (item.z || 0)));
   }
