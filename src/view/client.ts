@@ -2,6 +2,7 @@
 import type { Bridge } from '../common/control';
 import { MENU_BAR, type Menu, type MenuAction } from '../common/menu';
 import { App } from './app';
+import { showStartFailure } from './start_failure';
 
 const kTitleBarHeight = '28px';
 const kMaximizedPollMs = 200;
@@ -178,7 +179,10 @@ function main(): void {
   (window as unknown as { vantelo: { app: App } }).vantelo = { app };
   app.init().then(
     () => initCustomTitleBar(),
-    (e) => console.error('start-up failed:', e),
+    (e) => {
+      console.error('start-up failed:', e);
+      showStartFailure((e as Error)?.message ?? String(e));
+    },
   );
   const animate = (): void => {
     // Ask for the next frame first, so that the loop goes on whatever this frame does.

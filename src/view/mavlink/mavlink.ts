@@ -3,7 +3,7 @@
 import { EventEmitter } from '../../common/emitter';
 import { FrameDecoder } from '../../common/mavlink/decoder';
 import { messageDefByName } from '../../common/mavlink/definitions';
-import { FrameScanner, frameMessageId } from '../../common/mavlink/frame_scanner';
+import { frameMessageId, type RawFrameHandler, scanFrames } from '../../common/mavlink/frame_scanner';
 import type { LegacyMessage } from '../../common/mavlink/legacy_message';
 import { FrameBuilder, type OutgoingMessage } from '../../common/mavlink/serializer';
 import { DEBUG_ARRAY_OBJECTS, debugObjectRecords } from './debug_float_array';
@@ -110,7 +110,7 @@ export class MAVLink extends EventEmitter {
   target_comp_id = 0;
   stopped = false;
 
-  private readonly scanner: FrameScanner;
+  private readonly scanFrame: RawFrameHandler;
   private readonly decoder = new FrameDecoder();
   private ended = false;
   private heartbeatTimer: ReturnType<typeof setTimeout> | undefined;
@@ -142,7 +142,7 @@ export class MAVLink extends EventEmitter {
     this.ftpClient.install();
     this.componentInformation = new ComponentInformationClient(this);
     this.componentInformation.install();
-    this.scanner = this.setupStreamPipeline();
+    this.scanFrame = this.setupStreamPipeline();
   }
 
   /** The own system id frames are sent with; undefined when sending is disabled. */
@@ -172,8 +172,8 @@ export class MAVLink extends EventEmitter {
 
   // ---- receiving ----
 
-  private setupStreamPipeline(): FrameScanner {
-    return new FrameScanner((bytes, offset) => this.onframe(bytes, offset));
+  private setupStreamPipeline(): RawFrameHandler {
+    return (bytes, offset) => this.onframe(bytes, offset);
   }
 
   /** Decoding, routing and every listener of one frame run under one guard, so one fault loses one frame. */
@@ -193,7 +193,9 @@ export class MAVLink extends EventEmitter {
     else if (data instanceof Uint8Array) bytes = data;
     else if (ArrayBuffer.isView(data)) bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
     else return; // text is not MAVLink
-    this.scanner.push(bytes);
+    // Each relay message holds whole datagrams or whole frames: scanned on its own, a stray start byte at its end
+    // cannot hold back the frames of the messages that follow.
+    scanFrames(bytes, 0, bytes.length, this.scanFrame, true);
   }
 
   onmessage(record: LegacyMessage): void {
@@ -260,7 +262,6 @@ export class MAVLink extends EventEmitter {
     this.missionClient.dispose();
     this.ftpClient.dispose();
     this.ended = true;
-    this.scanner.reset();
   }
 
   // ---- sending ----
