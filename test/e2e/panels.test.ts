@@ -120,6 +120,11 @@ const LAYOUT: Row[] = [
   ['ROS', 'Host', 'text', 'ros_host'],
   ['ROS', 'Port', 'number', 'ros_port', '1..65535'],
   folder('', 'Vehicle'),
+  folder('Vehicle', 'Load a vehicle'),
+  ['Vehicle/Load a vehicle', 'Quadcopter', 'button'],
+  ['Vehicle/Load a vehicle', 'Hexacopter', 'button'],
+  ['Vehicle/Load a vehicle', 'Octacopter', 'button'],
+  ['Vehicle/Load a vehicle', 'X8', 'button'],
   folder('', 'Position'),
   ['Position', 'Enable', 'checkbox', 'position_enabled'],
   ['Position', 'Helper', 'checkbox', 'helper_enabled'],
@@ -141,6 +146,7 @@ const LAYOUT: Row[] = [
   ['Video', 'Host', 'text', 'video_host'],
   ['Video', 'Port', 'number', 'video_port', '1..65535'],
   folder('', 'Firmware'),
+  ['Firmware', 'Upload', 'button'],
   folder('', 'Settings'),
   ['Settings', 'Reset', 'button'],
   folder('Settings', 'Software Update'),
@@ -192,7 +198,7 @@ describe('settings panel layout', () => {
       const handed: unknown[] = [];
       Object.defineProperty(p.vehicle_panel, 'vehicle', { set: (m: unknown) => handed.push(m), configurable: true });
       p.vehicle = undefined;
-      const before = h.layout(p.panel).filter((r: any) => r.path === 'Vehicle').length;
+      const before = h.layout(p.panel).filter((r: any) => r.path === 'Vehicle' && r.kind !== 'folder').length;
       p.vehicle = { name: 'one' };
       p.vehicle = { name: 'two' };
       h.w.viewpart.vehicle_status = 'POSITION | armed';
@@ -200,7 +206,7 @@ describe('settings panel layout', () => {
       const status = h.find(p.panel, 'Vehicle/Status');
       return {
         before,
-        rows: h.layout(p.panel).filter((r: any) => r.path === 'Vehicle'),
+        rows: h.layout(p.panel).filter((r: any) => r.path === 'Vehicle' && r.kind !== 'folder'),
         handed: handed.map((m: any) => m.name),
         shown: status.domElement.querySelector('input').value,
         disabled: status.domElement.querySelector('input').disabled,
