@@ -2,47 +2,29 @@
 // file chooser goes to the session's upload with its name and bytes, behind the progress rings; refused names; the
 // airframe buttons and the rows bound to the model. The session is the harness's stand-in, which records the
 // upload and ends it when the test says.
-import type { Browser, Page } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { inHarness } from '../support/harness';
-import { serveFolder, type StaticServer } from '../support/static_server';
-import { launchTestBrowser } from '../support/test_browser';
-import { repoRoot } from '../support/app';
+import { openPanelPage, type PanelPageHost } from '../support/panel_page_host';
 
-let out: string;
 let files: string;
-let server: StaticServer;
-let browser: Browser;
+let host: PanelPageHost;
 let page: Page;
 
 const inPage = <T, A>(fn: (h: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> => inHarness(page, fn, arg);
 
 beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), 'vantelo-panel-page-'));
   files = mkdtempSync(join(tmpdir(), 'vantelo-upload-'));
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: join(repoRoot, 'test/support/panel_page'),
-    base: './',
-    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
-  });
-  server = await serveFolder(out);
-  browser = await launchTestBrowser();
-  page = await browser.newPage();
-  await page.setViewport({ width: 1280, height: 900 });
-  await page.goto(`${server.url}index.html`);
-  await page.waitForFunction(() => (window as any).harness !== undefined);
+  host = await openPanelPage();
+  page = host.page;
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  for (const dir of [out, files]) if (dir) rmSync(dir, { recursive: true, force: true });
+  await host?.close();
+  if (files) rmSync(files, { recursive: true, force: true });
 });
 
 beforeEach(() =>

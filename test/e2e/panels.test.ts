@@ -1,21 +1,13 @@
 // The settings panel on the real panel kit in headless Chromium: layout, edits through the settings accessors,
 // refusals, a damaged store, the MAVLink panel's commands, recorder and recordings, and the parameter tree from the
 // PX4 metadata file. The session, bridge, view part and camera are stand-ins that record what they get.
-import type { Browser, ElementHandle, Page } from 'puppeteer-core';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'vite';
+import type { ElementHandle, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { inHarness } from '../support/harness';
-import { serveFolder, type StaticServer } from '../support/static_server';
-import { launchTestBrowser } from '../support/test_browser';
+import { openPanelPage, type PanelPageHost } from '../support/panel_page_host';
 import { readFixtureText } from '../support/fixtures.mjs';
-import { repoRoot } from '../support/app';
 
-let out: string;
-let server: StaticServer;
-let browser: Browser;
+let host: PanelPageHost;
 let page: Page;
 let px4Parameters: unknown[];
 
@@ -69,27 +61,13 @@ const changes = () => inPage((h) => h.w.changes);
 const logs = () => inPage((h) => h.logs as string[]);
 
 beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), 'vantelo-panel-page-'));
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: join(repoRoot, 'test/support/panel_page'),
-    base: './',
-    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
-  });
+  host = await openPanelPage();
+  page = host.page;
   px4Parameters = JSON.parse(await readFixtureText('px4-parameters.json')).parameters;
-  server = await serveFolder(out);
-  browser = await launchTestBrowser();
-  page = await browser.newPage();
-  await page.setViewport({ width: 1280, height: 900 });
-  await page.goto(`${server.url}index.html`);
-  await page.waitForFunction(() => (window as any).harness !== undefined);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (out) rmSync(out, { recursive: true, force: true });
+  await host?.close();
 });
 
 // path, label, kind, binding, bounds, live: the layout the panel must have, folder by folder.
