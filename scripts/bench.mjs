@@ -21,6 +21,9 @@ if (typeof globalThis.gc !== 'function') {
 const sections = {
   decode: async (ctx) => (await import('./bench/decode.mjs')).decodeBench(ctx),
   ftp: async (ctx) => (await import('./bench/ftp.mjs')).ftpBench(ctx),
+  relay: async (ctx) => (await import('./bench/app.mjs')).relayBench(ctx),
+  latency: async (ctx) => (await import('./bench/app.mjs')).latencyBench(ctx),
+  start: async (ctx) => (await import('./bench/cold_start.mjs')).coldStartBench(ctx),
 };
 const chosen = process.argv.slice(2).filter((a) => a !== '--');
 for (const name of chosen) if (!(name in sections)) throw new Error(`unknown section ${name}: use ${Object.keys(sections).join(', ')}`);

@@ -122,7 +122,9 @@ describe('vehicle link and recording through the shell', () => {
       Buffer.concat([vehicle.frame(vehicle.streamMessage('HEARTBEAT')), vehicle.frame(vehicle.streamMessage('SERVO_OUTPUT_RAW'))]),
     ];
     vehicle.sendRaw(units[1]);
-    await expect.poll(() => fromRelay.length).toBe(3);
+    // Datagrams that arrive in one turn of the shell may reach the view joined in one relay message: compare bytes.
+    const relayed = () => Buffer.concat(fromRelay.slice(1));
+    await expect.poll(() => relayed().length).toBe(units[0].length + units[1].length);
     // The view's frame and the second station's datagram reach the vehicle while the recording runs.
     ws.send(gcsHeartbeat({ seq: 42 }));
     await vehicle.waitFor('HEARTBEAT', (_d, m) => m.sysid === 255 && m.bytes[4] === 42);
@@ -130,8 +132,8 @@ describe('vehicle link and recording through the shell', () => {
     await station.send(gcsHeartbeat({ sysid: 201 }), station.last!.port);
     await vehicle.waitFor('HEARTBEAT', (_d, m) => m.sysid === 201);
     units.push(vehicle.send(vehicle.streamMessage('GLOBAL_POSITION_INT')));
-    await expect.poll(() => fromRelay.length).toBe(4);
-    expect(fromRelay.slice(1)).toEqual(units);
+    await expect.poll(() => relayed().length).toBe(Buffer.concat(units).length);
+    expect(relayed()).toEqual(Buffer.concat(units));
 
     const [stopped] = await ask(app, 'stopMAVLinkRecorder', 'onReplyStopMAVLinkRecorder');
     expect(stopped).toEqual({ res: true });

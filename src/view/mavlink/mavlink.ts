@@ -102,7 +102,8 @@ export class MAVLink extends EventEmitter {
   private readonly createSocket: (url: string) => RelaySocket;
   /** Message id -> internal handler; `null` keeps the record from `message` while no handler is installed yet. */
   private readonly routes: (RecordHandler | null | undefined)[] = [];
-  private readonly missionClient: MAVLinkMissions;
+  /** The mission transfers (download, upload, their time-outs and retries). */
+  readonly missionClient: MAVLinkMissions;
   private readonly ftpClient: MAVLinkFtp;
   private readonly componentInformation: ComponentInformationClient;
 
