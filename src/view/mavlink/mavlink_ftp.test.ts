@@ -254,10 +254,11 @@ describe('failures', () => {
     const failed = expect(done).rejects.toThrow('MAVLink FTP: no answer to CreateFile at offset 0 after 3 retries of 50 ms');
     await vi.advanceTimersByTimeAsync(50 * 4);
     await failed;
-    // The same request four times: one sequence number, so a vehicle that did answer can repeat its reply.
-    expect(host.out).toEqual(Array(4).fill('CreateFile s0 #0 n18 @0'));
+    // The same request four times: one sequence number, so a vehicle that did answer can repeat its reply. Then
+    // the session it may have opened all the same is closed, with as many tries, and nothing more is sent.
     await vi.advanceTimersByTimeAsync(1000);
-    expect(host.sent).toHaveLength(4);
+    expect(host.out).toEqual([...Array(4).fill('CreateFile s0 #0 n18 @0'), ...Array(4).fill('TerminateSession s0 #0 n0 @0')]);
+    expect(ftp.busy).toBe(false);
   });
 
   it('fails a transfer that stops in the middle and closes the session', async () => {
@@ -424,10 +425,10 @@ describe('over loopback UDP against the test vehicle', () => {
     await expect(session.requestDownload('mftp://etc/x.bin', true)).rejects.toThrow('no answer to OpenFileRO');
     expect(session.mavlink_ftp_session!.listenerCount('progress')).toBe(0);
     expect(progress).not.toHaveBeenCalled();
-    await flush();
-    expect(session.ftp_busy).toBe(false);
-    // Nine opens each: the request and its eight repeats, then nothing more.
-    const opens = link.vehicle.received.filter((m) => m.name === 'FILE_TRANSFER_PROTOCOL');
-    expect(opens).toHaveLength(18);
-  }, 20_000);
+    // Each transfer: the open and its eight repeats, then as many TerminateSession for what the vehicle may have
+    // opened; then nothing more.
+    await vi.waitFor(() => expect(session.ftp_busy).toBe(false), { timeout: 5000 });
+    const opcodes = link.vehicle.received.filter((m) => m.name === 'FILE_TRANSFER_PROTOCOL').map((m) => m.data.payload[3]);
+    expect(opcodes).toEqual([...Array(9).fill(OP.CreateFile), ...Array(9).fill(OP.TerminateSession), ...Array(9).fill(OP.OpenFileRO), ...Array(9).fill(OP.TerminateSession)]);
+  }, 30_000);
 });

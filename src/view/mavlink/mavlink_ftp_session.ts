@@ -260,6 +260,8 @@ export class MAVLinkFtpSession extends EventEmitter {
     payload[11] = (offset >>> 24) & 0xff;
     if (data) payload.set(data, 12);
     this.stopWaiting();
+    // Each request has its own retries; a repeat goes through `ontimeout`, not here.
+    this.retries = 0;
     this.pending = { opcode, seq: this.seq, offset, payload, answered: false };
     this.send(payload);
     this.arm();
@@ -302,6 +304,12 @@ export class MAVLinkFtpSession extends EventEmitter {
         console.warn(`MAVLink FTP: no answer to ${what} of ${this.uri}`);
         this.emit('terminated');
         return;
+      }
+      if (pending.opcode === FTP_OPCODE.OpenFileRO || pending.opcode === FTP_OPCODE.CreateFile) {
+        // The vehicle may have opened the file and only its answers were lost; a vehicle with one session (PX4:
+        // id 0) would then refuse every later open. The close that follows the failure releases it.
+        this.opened = true;
+        this.session = 0;
       }
       this.fail(`no answer to ${what} after ${this.maxRetries} retries of ${this.timeoutMs} ms`);
       return;
