@@ -413,6 +413,16 @@ describe('over loopback UDP against the test vehicle', () => {
     expect(vehicle.ftp.requests.at(-1)!.opcode).toBe(OP.TerminateSession);
   }, 60_000);
 
+  it('numbers each transfer on from the last, so a vehicle that repeats its last reply never takes a new open for an old one', async () => {
+    link = await linkSessionToVehicle({ vehicle: { files: { 'etc/a.bin': bytes(300) } } });
+    const { session, vehicle } = link;
+    await expect(session.requestDownload('mftp://etc/none.bin')).rejects.toThrow('FileNotFound');
+    await expect(session.requestUpload('mftp://fs/microsd/up.bin', bytes(10), 10)).resolves.toEqual({ res: 'ok' });
+    expect(Buffer.from(await session.requestDownload('mftp://etc/a.bin', true))).toEqual(Buffer.from(bytes(300)));
+    const seqs = vehicle.ftp.requests.map((r) => r.seq);
+    expect(new Set(seqs).size).toBe(seqs.length);
+  });
+
   it('fails both ways with a message when the vehicle is silent, and leaves no listener', async () => {
     link = await linkSessionToVehicle({ vehicle: { answers: false } });
     const { session } = link;

@@ -80,6 +80,11 @@ export interface FtpOptions {
   maxBytes?: number;
 }
 
+export interface FtpSessionOptions extends FtpOptions {
+  /** The sequence number of the first request (0 by default). */
+  seq?: number;
+}
+
 /** One FTP payload as read from a reply. */
 export interface FtpPayload {
   seq_number: number;
@@ -145,6 +150,8 @@ export class MAVLinkFtpSession extends EventEmitter {
   is_burst = false;
   /** Why the transfer failed, once it has. */
   failure: Error | undefined;
+  /** The sequence number of the latest request sent. */
+  lastRequestSeq: number | undefined;
 
   private readonly pathBytes: Uint8Array;
   private readonly timeoutMs: number;
@@ -157,8 +164,9 @@ export class MAVLinkFtpSession extends EventEmitter {
   private ahead: [number, number][] = [];
   private opened = false;
 
-  constructor(mavlink: FtpHost, uri: string, readonly: boolean, data?: Uint8Array, file_size = 0, options: FtpOptions = {}) {
+  constructor(mavlink: FtpHost, uri: string, readonly: boolean, data?: Uint8Array, file_size = 0, options: FtpSessionOptions = {}) {
     super();
+    this.seq = (options.seq ?? 0) & 0xffff;
     this.mavlink = mavlink;
     this.uri = ftpPath(uri);
     this.readonly = readonly;
@@ -263,6 +271,7 @@ export class MAVLinkFtpSession extends EventEmitter {
     // Each request has its own retries; a repeat goes through `ontimeout`, not here.
     this.retries = 0;
     this.pending = { opcode, seq: this.seq, offset, payload, answered: false };
+    this.lastRequestSeq = this.seq;
     this.send(payload);
     this.arm();
   }
