@@ -34,7 +34,8 @@ beforeAll(async () => {
   link = await ensureVehicleLink(app);
   vehicle = await TestVehicle.udp({
     targetPort: 14550,
-    rates: { HEARTBEAT: 2 },
+    // PX4's telemetry on the same link while the files go.
+    rates: { HEARTBEAT: 2, ATTITUDE_QUATERNION: 50, LOCAL_POSITION_NED: 50, GLOBAL_POSITION_INT: 50, SERVO_OUTPUT_RAW: 50, HOME_POSITION: 1 },
     files: {
       'etc/extras/component_general.json.xz': new Uint8Array(await readFixture('component_general.json.xz')),
       'etc/extras/parameters.json.xz': new Uint8Array(await readFixture('px4-parameters.json.xz')),
@@ -108,7 +109,10 @@ describe('MAVLink FTP against a vehicle serving PX4 files', () => {
       './etc/extras/all_events.json.xz',
       './etc/extras/actuators.json.xz',
     ]);
-    expect(vehicle.ftp.requests.filter((r) => r.opcode === FTP.BurstReadFile).length).toBeGreaterThanOrEqual(1);
+    // Both files by burst (PX4's parameter file in two: it stops a burst after 35000 bytes).
+    expect(vehicle.ftp.requests.filter((r) => r.opcode === FTP.BurstReadFile).length).toBeGreaterThanOrEqual(3);
+    // Read mode would take some 280 reads; a burst only reads a chunk lost on the way again.
+    expect(vehicle.ftp.requests.filter((r) => r.opcode === FTP.ReadFile).length).toBeLessThan(20);
   }, 120_000);
 
   it('uploads a file picked in the firmware panel to the SD card, byte for byte', async () => {
