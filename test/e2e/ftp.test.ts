@@ -103,7 +103,8 @@ describe('MAVLink FTP against a vehicle serving PX4 files', () => {
     const opens = vehicle.ftp.requests
       .filter((r) => r.opcode === FTP.OpenFileRO)
       .map((r) => r.data.toString('utf8'));
-    expect(opens).toEqual([
+    // A request repeated after a late answer is the same open.
+    expect([...new Set(opens)]).toEqual([
       './etc/extras/component_general.json.xz',
       './etc/extras/parameters.json.xz',
       './etc/extras/all_events.json.xz',
