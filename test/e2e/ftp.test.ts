@@ -57,8 +57,10 @@ const firmware = () =>
     const fw = part.settings_panel?.firmware_panel;
     const note = fw?.uploadButton.domElement.nextElementSibling as HTMLElement | null;
     return {
-      // The model's own loading ring stays in the page, hidden.
-      rings: [...document.querySelectorAll<HTMLElement>('[role=progressbar]')].filter((r) => r.style.display !== 'none').length,
+      // The rings shown, but the model's own loading ring (shown while it loads, hidden after).
+      rings: [...document.querySelectorAll<HTMLElement>('[role=progressbar]')].filter(
+        (r) => r.style.display !== 'none' && r !== part._vehicle?.progress_bar?.div,
+      ).length,
       listeners: (window as any).vantelo.app.mavlink.listenerCount('progress') as number,
       disabled: fw?.uploadButton._disabled as boolean,
       note: note && !note.hidden ? note.textContent : '',
