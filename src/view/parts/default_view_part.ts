@@ -177,6 +177,7 @@ export class DefaultViewPart extends ViewPart implements SettingRouteHost {
         new Promise<void>((resolve) =>
           setTimeout(() => {
             this.addLight();
+            this.mission.prepare(this.camera.camera);
             this.initTopics();
             if (this.settings.position_enabled) this.addGround();
             // The panel shows the helper switch as on: apply it now the light exists.
