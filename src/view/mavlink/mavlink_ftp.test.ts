@@ -413,12 +413,13 @@ describe('over loopback UDP against the test vehicle', () => {
   }, 60_000);
 
   it('fails both ways with a message when the vehicle is silent, and leaves no listener', async () => {
-    link = await linkSessionToVehicle({ vehicle: { answers: false } });
+    // about giving up, not about the figure: a short answer time-out (300 ms by default), the default retries
+    link = await linkSessionToVehicle({ vehicle: { answers: false }, ftp: { timeoutMs: 50 } });
     const { session } = link;
     const progress = vi.fn();
     session.on('progress', progress);
     await expect(session.requestUpload('mftp://fs/microsd/up.bin', bytes(1000), 1000)).rejects.toThrow(
-      'MAVLink FTP: no answer to CreateFile at offset 0 after 8 retries of 300 ms',
+      'MAVLink FTP: no answer to CreateFile at offset 0 after 8 retries of 50 ms',
     );
     expect(session.mavlink_ftp_session!.listenerCount('progress')).toBe(0);
     await expect(session.requestDownload('mftp://etc/x.bin', true)).rejects.toThrow('no answer to OpenFileRO');
