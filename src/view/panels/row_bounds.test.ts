@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { boundsOf, refusalOf } from './row_bounds';
 
 describe('row bounds', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
   it.each([
     ['mavlink_udp_port', 0, true],
     ['mavlink_udp_port', 65535, true],
@@ -25,6 +27,12 @@ describe('row bounds', () => {
     const refusal = refusalOf(accessor, value);
     expect(refusal === undefined).toBe(accepted);
     if (!accepted && typeof value === 'number' && Number.isFinite(value)) expect(refusal).toContain(String(value));
+  });
+
+  it("refuses the view's own port as the relay port, since the store would drop it at the next start", () => {
+    vi.stubGlobal('location', { port: '25759' });
+    expect(refusalOf('websocket_port', 25759)).toBe("25759 refused: the view's own port");
+    expect(refusalOf('websocket_port', 25760)).toBeUndefined();
   });
 
   it('gives the ranges of the settings table, none for a setting without one', () => {
