@@ -8,6 +8,9 @@ import type { EventEmitter } from '../../common/emitter';
 import { MAVLinkGamepad, type GamepadSession } from '../mavlink/mavlink_gamepad';
 import { airframe_by_mav_type, airframe_by_name, type AirframeClass } from './airframe/airframes';
 import { MAVLinkMap } from './mavlink_map';
+import { MiniMap, type MiniMapPIP } from './minimap/mini_map';
+import { PIP } from './minimap/pip';
+import { OSD } from './osd/osd';
 import { Status } from './vehicle_status';
 
 /** A decoded MAVLink record or a synthetic one (no `_header`). */
@@ -162,5 +165,12 @@ export const pageServices: ViewServices = {
   makeMap: (id, token, mavlink) => new MAVLinkMap(id, token, mavlink),
   // The page's session is a full MAVLink, which has the commands the control sends.
   makeGamepad: (mavlink) => new MAVLinkGamepad(mavlink as MAVLinkSessionLike & GamepadSession),
+  makePIP: (id) => new PIP(id),
+  makeMiniMap: (pip, points) => {
+    const minimap = new MiniMap(pip as PIPLike & MiniMapPIP);
+    if (points) minimap.mission_waypoints = points;
+    return minimap;
+  },
+  makeOSD: (scene, css3d_renderer, camera) => new OSD(scene, css3d_renderer, camera),
   makeAudio: typeof Audio === 'undefined' ? undefined : (src) => new Audio(src),
 };
