@@ -39,9 +39,12 @@ export function runOurs(chunks: Uint8Array[], passes: number, heap: HeapProbe): 
   let records = 0;
   session.on('message', () => records++);
   const event = { data: chunks[0] as unknown };
-  // The session writes a few mission records to the log; keep them out of the timing and the output.
+  // The session logs a few mission records and refuses the recorded station's mission requests (it holds no
+  // mission); keep that out of the timing and the output.
   const log = console.log;
+  const error = console.error;
   console.log = () => {};
+  console.error = () => {};
   try {
     const heapBefore = heap();
     const t0 = performance.now();
@@ -55,6 +58,7 @@ export function runOurs(chunks: Uint8Array[], passes: number, heap: HeapProbe): 
     return { frames: chunks.length * passes, records, ms, heapGrowth: heap() - heapBefore };
   } finally {
     console.log = log;
+    console.error = error;
   }
 }
 

@@ -1,5 +1,7 @@
 // A small string-named event emitter that runs the same in the shell and in the page.
 // Listeners run in registration order; removing one removes exactly that registration.
+// Lists are copied on change, never in place: `emit` walks the list it found, unaffected by listeners that add or
+// remove others, without copying it on every event.
 
 export type Listener = (...args: any[]) => void;
 
@@ -8,8 +10,7 @@ export class EventEmitter {
 
   on(event: string, listener: Listener): this {
     const list = this.listeners.get(event);
-    if (list) list.push(listener);
-    else this.listeners.set(event, [listener]);
+    this.listeners.set(event, list ? [...list, listener] : [listener]);
     return this;
   }
 
@@ -25,8 +26,9 @@ export class EventEmitter {
     const list = this.listeners.get(event);
     if (!list) return this;
     const i = list.lastIndexOf(listener);
-    if (i >= 0) list.splice(i, 1);
-    if (list.length === 0) this.listeners.delete(event);
+    if (i < 0) return this;
+    if (list.length === 1) this.listeners.delete(event);
+    else this.listeners.set(event, [...list.slice(0, i), ...list.slice(i + 1)]);
     return this;
   }
 
@@ -34,9 +36,7 @@ export class EventEmitter {
   emit(event: string, ...args: unknown[]): boolean {
     const list = this.listeners.get(event);
     if (!list) return false;
-    // A listener may remove itself or others while we iterate: walk a snapshot.
-    const snapshot = list.length === 1 ? list : list.slice();
-    for (let i = 0; i < snapshot.length; i++) snapshot[i](...args);
+    for (let i = 0; i < list.length; i++) list[i](...args);
     return true;
   }
 

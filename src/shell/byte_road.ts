@@ -17,7 +17,8 @@ export interface VehicleLink {
 }
 
 export interface Relay {
-  send(bytes: Uint8Array): void;
+  /** `fromPeer`: the unit came from the link's peer, whose data the relay keeps before anyone else's. */
+  send(bytes: Uint8Array, fromPeer?: boolean): void;
 }
 
 export interface Forwarder {
@@ -49,9 +50,13 @@ interface Source {
   on(event: 'message', listener: (bytes: Uint8Array) => void): unknown;
 }
 
+interface LinkSource {
+  on(event: 'message', listener: (bytes: Uint8Array, fromPeer: boolean) => void): unknown;
+}
+
 /** The vehicle link's units go to the relay, the forwarder and the recorder. */
-export function connectVehicle(road: ByteRoad, link: Source): void {
-  link.on('message', (bytes) => fromVehicle(road, bytes));
+export function connectVehicle(road: ByteRoad, link: LinkSource): void {
+  link.on('message', (bytes, fromPeer) => fromVehicle(road, bytes, fromPeer));
 }
 
 /** The view's frames, as the relay reads them, go to the vehicle. */
@@ -65,10 +70,10 @@ export function connectStation(road: ByteRoad, forwarder: Source): void {
 }
 
 /** One unit of vehicle bytes to each receiver that exists now; a failing receiver keeps no later one from its copy. */
-export function fromVehicle(road: ByteRoad, bytes: Uint8Array): void {
-  deliver(road.proxy, bytes);
-  deliver(road.mavlink_forward, bytes);
-  deliver(road.mavlink_recorder, bytes);
+export function fromVehicle(road: ByteRoad, bytes: Uint8Array, fromPeer = true): void {
+  deliver(road.proxy, bytes, fromPeer);
+  deliver(road.mavlink_forward, bytes, fromPeer);
+  deliver(road.mavlink_recorder, bytes, fromPeer);
 }
 
 /** One unit towards the vehicle: sent on the current link, dropped while there is none. */
@@ -76,10 +81,10 @@ export function toVehicle(road: ByteRoad, bytes: Uint8Array): void {
   road.mavlink_router?.send(bytes);
 }
 
-function deliver(receiver: { send(bytes: Uint8Array): void } | undefined, bytes: Uint8Array): void {
+function deliver(receiver: Relay | undefined, bytes: Uint8Array, fromPeer: boolean): void {
   if (!receiver) return;
   try {
-    receiver.send(bytes);
+    receiver.send(bytes, fromPeer);
   } catch (err) {
     console.warn('vehicle bytes not delivered:', errorText(err));
   }

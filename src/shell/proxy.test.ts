@@ -91,6 +91,24 @@ describe('byte relay', () => {
     b.close();
   });
 
+  it('keeps the peer\'s units before anyone else\'s when the client falls behind', async () => {
+    const { proxy, port, first } = await open();
+    const ws = await connect(port, `?token=${token}`);
+    await first;
+    // The page stops reading: everything sent now waits in the shell.
+    (ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+    const unit = (tag: number) => Buffer.alloc(1024, tag);
+    for (let i = 0; i < 8192; i++) proxy.send(unit(1), false); // 8 MiB from a stranger
+    for (let i = 0; i < 2048; i++) proxy.send(unit(2), true); // then 2 MiB from the peer
+    const counts = [0, 0, 0];
+    ws.on('message', (d: Buffer) => counts[d[0]]++);
+    (ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    await expect.poll(() => counts[2], { timeout: 10_000 }).toBe(2048);
+    expect(counts[1]).toBeLessThan(8192);
+    expect(proxy.sck?.bufferedAmount).toBe(0);
+    ws.close();
+  });
+
   it('leaves no socket after dispose', async () => {
     const { proxy, port } = await open();
     const ws = await connect(port, `?token=${token}`);

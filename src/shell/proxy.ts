@@ -7,8 +7,10 @@ import { EventEmitter } from '../common/emitter';
 
 export const relayHost = '127.0.0.1';
 const maxMessageBytes = 65536;
-// a stalled page must not make the shell buffer without end
+// A stalled page must not make the shell buffer without end. Under overflow the peer's data is kept before anyone
+// else's: units from other sources are dropped once a quarter of the bound is waiting, the peer's only at the bound.
 const maxBufferedBytes = 4 * 1024 * 1024;
+const maxBufferedOthers = maxBufferedBytes / 4;
 
 export interface WebsocketProxyOptions {
   /** The secret the client presents as the `token` query parameter. */
@@ -107,11 +109,11 @@ export class WebsocketProxy {
     this.events.on(event, listener);
   }
 
-  /** One binary message to the current client; dropped while there is none. */
-  send(bytes: Uint8Array): void {
+  /** One binary message to the current client; dropped while there is none, or when the client falls behind. */
+  send(bytes: Uint8Array, fromPeer = true): void {
     const ws = this.sck;
     if (!ws || ws.readyState !== WebSocket.OPEN) return;
-    if (ws.bufferedAmount > maxBufferedBytes) {
+    if (ws.bufferedAmount > (fromPeer ? maxBufferedBytes : maxBufferedOthers)) {
       if (this.dropped++ % 1000 === 0) this.options.log(`websocket proxy: client is not reading, ${this.dropped} units dropped`);
       return;
     }

@@ -168,11 +168,12 @@ describe.each(['SIGTERM', 'SIGINT'] as const)('%s while recording', (signal) => 
       const path = line.slice('recording '.length);
       const vehicle = await TestVehicle.udp({ targetPort: 14550 });
       try {
-        // Batches small enough for the socket's receive buffer, large enough to keep the file busy.
+        // Batches small enough for the socket's receive buffer, large enough to keep the file busy. The first
+        // datagram holds a frame, which makes the vehicle the link's peer, so that its other bytes pass too.
         let sent = 0;
         for (let batch = 0; batch < 10; batch++) {
           for (let i = 0; i < 20; i++) {
-            vehicle.sendRaw(i % 4 === 0 ? Buffer.alloc(8000, batch + 1) : vehicle.frame(vehicle.streamMessage('ATTITUDE_QUATERNION')));
+            vehicle.sendRaw(i % 4 === 1 ? Buffer.alloc(8000, batch + 1) : vehicle.frame(vehicle.streamMessage('ATTITUDE_QUATERNION')));
             sent++;
           }
           await shell.waitForLog(new RegExp(`^received ${sent}$`), 20_000);

@@ -1,7 +1,8 @@
 /**
  * Small helpers for tests with real sockets and serial lines.
  *   Sink: collects units of bytes; `waitFor(n)` resolves once n have arrived.
- *   UdpPeer.open(): a loopback UDP socket on an ephemeral port whose received datagrams land in a Sink.
+ *   UdpPeer.open(address?): a loopback UDP socket (127.0.0.1, or another loopback address such as 127.0.0.2 to play a
+ *     second host) on an ephemeral port whose received datagrams land in a Sink.
  *   freeUdpPort(): a port that was free a moment ago (asked from the system with port 0).
  *   ptyPair(): a socat pseudo-terminal pair { a, b, close() }.
  *   fakeHost(): a TransportHost whose relay is a Sink and whose notices and boxes are recorded.
@@ -42,7 +43,7 @@ export class UdpPeer {
   readonly sink = new Sink();
   private constructor(readonly socket: dgram.Socket) {}
 
-  static async open(): Promise<UdpPeer> {
+  static async open(address = '127.0.0.1'): Promise<UdpPeer> {
     const socket = dgram.createSocket('udp4');
     const peer = new UdpPeer(socket);
     socket.on('error', (err) => console.warn('test peer:', err.message));
@@ -50,7 +51,7 @@ export class UdpPeer {
       peer.last = rinfo;
       peer.sink.send(msg);
     });
-    await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => socket.bind(0, address, resolve));
     return peer;
   }
 

@@ -8,6 +8,7 @@
  * the shell answered that no link is available, a UDP link of the shell's own kind is installed in its place, with
  * the vehicle's datagrams passed to the byte relay as the shell does, and `close` removes it.
  */
+import { connectVehicle } from '../../src/shell/byte_road';
 import { UdpMAVLinkRouter } from '../../src/shell/mavlink/mavlink_router';
 import type { App } from './app';
 
@@ -25,7 +26,7 @@ export async function ensureVehicleLink(app: App, port = 14550): Promise<Vehicle
   const link = new UdpMAVLinkRouter(port);
   await link.init();
   link.on('error', (text: string) => console.warn('stand-in vehicle link:', text));
-  link.on('message', (bytes: Uint8Array) => main.proxy?.send(bytes));
+  connectVehicle(main, link);
   await link.start();
   main.mavlink_router = link;
   return {

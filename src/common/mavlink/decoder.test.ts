@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MESSAGE_DEFS, messageDefByName, type FieldDef } from './definitions';
 import { FrameDecoder, toLegacy } from './decoder';
 import { FrameScanner } from './frame_scanner';
-import { buildPayloadDecoder, tableDecoder } from './payload_decoder';
+import { PAYLOAD, buildPayloadDecoder, tableDecoder } from './payload_decoder';
 import type { LegacyMessage } from './legacy_message';
 import { hasValidFrame } from './splitter';
 import { concat, frameV1, frameV2, hex, seeded } from '../../../test/support/mavlink_frames';
@@ -82,8 +82,8 @@ describe('decoding real PX4 traffic', () => {
       const generated = buildPayloadDecoder(def);
       const table = tableDecoder(def);
       const payload = Uint8Array.from({ length: def.length }, (_, k) => (k * 37 + def.id) & 0xff);
-      const view = new DataView(payload.buffer);
-      expect(generated(view, payload, 0, 1, 2)).toEqual(table(view, payload, 0, 1, 2));
+      PAYLOAD.set(payload);
+      expect(generated(1, 2)).toEqual(table(1, 2));
     }
     expect(frames.length).toBeGreaterThan(1000);
   });

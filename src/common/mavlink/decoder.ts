@@ -3,7 +3,7 @@
 import { MESSAGE_DEFS, type MessageDef } from './definitions';
 import { MAVLINK2_STX } from './frame_scanner';
 import type { LegacyMessage } from './legacy_message';
-import { buildPayloadDecoder, type PayloadDecoder } from './payload_decoder';
+import { PAYLOAD, buildPayloadDecoder, type PayloadDecoder } from './payload_decoder';
 
 interface DecodeEntry {
   readonly def: MessageDef;
@@ -17,18 +17,14 @@ const ENTRIES: (DecodeEntry | undefined)[] = (() => {
 })();
 
 /**
- * Decodes checked frames into records. Reads fields in place when the frame carries the whole payload, and from a
- * zero-extended copy of the payload when trailing zeros were cut (MAVLink 2) or extensions are missing (MAVLink 1).
+ * Decodes checked frames into records: copies the payload into the decoders' buffer, zero-extended where trailing
+ * zeros were cut (MAVLink 2) or extensions are missing (MAVLink 1), and reads the fields from there. Keeps nothing
+ * of the frame's bytes once `decode` returns.
  */
 export class FrameDecoder {
-  private readonly scratch = new Uint8Array(256);
-  private readonly scratchView = new DataView(this.scratch.buffer);
-  private viewOf: Uint8Array | null = null;
-  private view: DataView = this.scratchView;
-
   /** The record of the frame at bytes[offset ..], or undefined when its id is not in the decode table. */
   decode(bytes: Uint8Array, offset: number): LegacyMessage | undefined {
-    const length = bytes[offset + 1];
+    let length = bytes[offset + 1];
     let id: number;
     let sys: number;
     let comp: number;
@@ -48,23 +44,11 @@ export class FrameDecoder {
     if (entry === undefined) return undefined;
     const decode = entry.decode ?? (entry.decode = buildPayloadDecoder(entry.def));
     const full = entry.def.length;
-    if (length >= full) {
-      if (bytes !== this.viewOf) {
-        this.viewOf = bytes;
-        this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-      }
-      return decode(this.view, bytes, payload, sys, comp);
-    }
-    const s = this.scratch;
-    for (let k = 0; k < length; k++) s[k] = bytes[payload + k];
-    s.fill(0, length, full);
-    return decode(this.scratchView, s, 0, sys, comp);
-  }
-
-  /** Lets go of the last chunk (the decoder keeps a view of it between frames). */
-  release(): void {
-    this.viewOf = null;
-    this.view = this.scratchView;
+    if (length > full) length = full;
+    const p = PAYLOAD;
+    for (let k = 0; k < length; k++) p[k] = bytes[payload + k];
+    for (let k = length; k < full; k++) p[k] = 0;
+    return decode(sys, comp);
   }
 }
 
@@ -72,7 +56,5 @@ const shared = new FrameDecoder();
 
 /** Decodes one whole, checked frame into its record; undefined for a message outside the decode table. */
 export function toLegacy(frame: Uint8Array): LegacyMessage | undefined {
-  const record = shared.decode(frame, 0);
-  shared.release();
-  return record;
+  return shared.decode(frame, 0);
 }

@@ -1,12 +1,18 @@
-// One decoder per message definition, built once: it reads a whole (zero-extended) payload at a given offset and
-// returns the record. Where the page allows it the decoder is straight-line code generated from the definition
+// One decoder per message definition, built once: it reads the whole (zero-extended) payload from the shared
+// payload buffer and returns the record. Every frame's payload is copied there first (a few dozen bytes, next to the
+// checksum that already reads each of them), so the decoders read at fixed offsets from one buffer and one view:
+// no view per chunk, and field reads the compiler sees with constant offsets. Where the page allows it the decoder is straight-line code generated from the definition
 // (names are quoted with JSON.stringify and types come from a fixed list, so nothing outside the definitions can
 // reach the generated code); otherwise a table-driven decoder with the same output is used.
 import type { FieldDef, MessageDef, ScalarType } from './definitions';
 import type { LegacyMessage } from './legacy_message';
 
-/** Reads the payload at bytes[at ..] (it must hold the definition's full length) for sender `sys`/`comp`. */
-export type PayloadDecoder = (view: DataView, bytes: Uint8Array, at: number, sys: number, comp: number) => LegacyMessage;
+/** The longest payload; decoders read `PAYLOAD[0 .. definition length)`. */
+export const PAYLOAD = new Uint8Array(256);
+const VIEW = new DataView(PAYLOAD.buffer);
+
+/** Reads the payload in `PAYLOAD` (zero-extended to the definition's full length) for sender `sys`/`comp`. */
+export type PayloadDecoder = (sys: number, comp: number) => LegacyMessage;
 
 /** char[N]: one character per byte up to the first zero byte. */
 export function readChars(bytes: Uint8Array, at: number, count: number): string {
@@ -53,9 +59,9 @@ export function tableDecoder(def: MessageDef): PayloadDecoder {
   const fields = def.fields;
   const name = def.name;
   const id = def.id;
-  return (view, bytes, at, sys, comp) => {
+  return (sys, comp) => {
     const record: LegacyMessage = { _name: name, _id: id, _header: { srcSystem: sys, srcComponent: comp } };
-    for (let i = 0; i < fields.length; i++) record[fields[i].name] = readField(view, bytes, at, fields[i]);
+    for (let i = 0; i < fields.length; i++) record[fields[i].name] = readField(VIEW, PAYLOAD, 0, fields[i]);
     return record;
   };
 }
@@ -78,18 +84,18 @@ const GETTERS: Record<ScalarType, (at: string) => string> = {
 const INLINE_ARRAY = 16;
 
 function fieldSource(f: FieldDef): string {
-  const at = (k: number) => `o+${f.offset + k * f.size}`;
+  const at = (k: number) => `${f.offset + k * f.size}`;
   if (f.count === 0) return GETTERS[f.type](at(0));
   if (f.type === 'char') return `h.readChars(b,${at(0)},${f.count})`;
   if (f.count <= INLINE_ARRAY) return `[${Array.from({ length: f.count }, (_, k) => GETTERS[f.type](at(k))).join(',')}]`;
   return `h.readArray(v,b,${at(0)},${JSON.stringify(f.type)},${f.count},${f.size})`;
 }
 
-/** Straight-line decoder source for `def`. */
+/** Straight-line decoder source for `def`, a function of `h` (the shared readers), `v` and `b` (view and bytes). */
 export function decoderSource(def: MessageDef): string {
   const props = def.fields.map((f) => `${JSON.stringify(f.name)}:${fieldSource(f)}`);
   return (
-    `return function(v,b,o,s,c){return{_name:${JSON.stringify(def.name)},_id:${def.id},` +
+    `return function(s,c){return{_name:${JSON.stringify(def.name)},_id:${def.id},` +
     `_header:{srcSystem:s,srcComponent:c}${props.map((p) => ',' + p).join('')}}}`
   );
 }
@@ -100,7 +106,8 @@ let generatedCodeAllowed: boolean | undefined;
 export function buildPayloadDecoder(def: MessageDef): PayloadDecoder {
   if (generatedCodeAllowed !== false) {
     try {
-      const decoder = new Function('h', decoderSource(def))({ readChars, readArray }) as PayloadDecoder;
+      const make = new Function('h', 'v', 'b', decoderSource(def));
+      const decoder = make({ readChars, readArray }, VIEW, PAYLOAD) as PayloadDecoder;
       generatedCodeAllowed = true;
       return decoder;
     } catch (err) {

@@ -1,5 +1,5 @@
 import dgram from 'node:dgram';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type FakeHost, Sink, UdpPeer, fakeHost, freeUdpPort, ptyPair } from '../../../test/support/net';
 import { TestVehicle, gcsHeartbeat } from '../../../test/support/vehicle';
 import { common } from 'node-mavlink';
@@ -42,23 +42,26 @@ describe('UDP vehicle link', () => {
     const first = await vehicle.waitFor('HEARTBEAT');
     expect(first.bytes[4]).toBe(2);
 
-    // A datagram without a valid frame from elsewhere is relayed as it came, but does not take the peer.
-    const spoofer = await UdpPeer.open();
+    // A datagram without a valid frame from elsewhere is dropped: no receiver gets it, and the peer stays.
+    const spoofer = await UdpPeer.open('127.0.0.2');
     cleanups.push(() => spoofer.close());
     const garbage = Buffer.from([0xfd, 9, 0, 0, 0, 1, 1, 0, 0, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 0xde, 0xad]);
     await spoofer.send(garbage, port);
+    const next = vehicle.send(vehicle.streamMessage('HEARTBEAT'));
     await host.relay.waitFor(2);
-    expect(host.relay.units[1]).toEqual(garbage);
+    expect(host.relay.units[1]).toEqual(next);
     host.mavlink_router!.send(gcsHeartbeat({ seq: 3 }));
     await vehicle.waitFor('HEARTBEAT', (_d, m) => m.bytes[4] === 3);
 
-    // A valid frame from a second address makes it the peer.
-    await spoofer.send(gcsHeartbeat({ sysid: 7 }), port);
+    // A valid frame from a second address is relayed, but while the vehicle is heard the peer stays the vehicle.
+    const spoofed = gcsHeartbeat({ sysid: 7 });
+    await spoofer.send(spoofed, port);
     await host.relay.waitFor(3);
+    expect(host.relay.units[2]).toEqual(spoofed);
     host.mavlink_router!.send(gcsHeartbeat({ seq: 4 }));
-    const got = await spoofer.sink.waitFor(1);
-    expect(got[0][4]).toBe(4);
-    expect(vehicle.received.filter((m) => m.name === 'HEARTBEAT').map((m) => m.bytes[4])).toEqual([2, 3]);
+    await vehicle.waitFor('HEARTBEAT', (_d, m) => m.bytes[4] === 4);
+    expect(vehicle.received.filter((m) => m.name === 'HEARTBEAT').map((m) => m.bytes[4])).toEqual([2, 3, 4]);
+    expect(spoofer.sink.units).toEqual([]);
   });
 
   it('hands every datagram on as one unit, whatever it holds, to relay, forwarder and recorder', async () => {
@@ -135,6 +138,98 @@ describe('UDP vehicle link', () => {
       s.bind(first, '0.0.0.0', resolve);
     });
     await new Promise<void>((resolve) => s.close(() => resolve()));
+  });
+});
+
+describe('UDP vehicle link against other hosts', () => {
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  async function stranger(address: string) {
+    const peer = await UdpPeer.open(address);
+    cleanups.push(() => peer.close());
+    return peer;
+  }
+
+  it('keeps the vehicle as the peer while a second host sends a valid HEARTBEAT every 100 ms', async () => {
+    const host = fakeHost();
+    const port = await udpLink(host);
+    const vehicle = await udpVehicle(port);
+    const spoofer = await stranger('127.0.0.2');
+    vehicle.send(vehicle.streamMessage('HEARTBEAT'));
+    await host.relay.waitFor(1);
+    for (let seq = 1; seq <= 10; seq++) {
+      vehicle.send(vehicle.streamMessage('HEARTBEAT'));
+      await spoofer.send(gcsHeartbeat({ sysid: 66, seq }), port);
+      await sleep(50);
+      host.mavlink_router!.send(gcsHeartbeat({ seq }));
+      await sleep(50);
+    }
+    await vehicle.waitFor('HEARTBEAT', (_d, m) => m.bytes[4] === 10);
+    const seqs = vehicle.received.filter((m) => m.name === 'HEARTBEAT').map((m) => m.bytes[4]);
+    expect(seqs).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(spoofer.sink.units).toEqual([]);
+  });
+
+  it('moves the peer only after its silence, only to valid MAVLink, and logs each move once', async () => {
+    const logged = vi.spyOn(console, 'log');
+    cleanups.push(() => logged.mockRestore());
+    const host = fakeHost();
+    const port = await freeUdpPort();
+    stopLink(host);
+    expect(await restartMAVLinkRouter(host, port, linkFactory({}, { peerSilenceMs: 300 }))).toEqual({ res: true });
+    const vehicle = await udpVehicle(port);
+    const second = await stranger('127.0.0.2');
+    const noise = await stranger('127.0.0.3');
+    const moves = () => logged.mock.calls.filter((c) => String(c[0]).startsWith('udp peer')).length;
+
+    vehicle.send(vehicle.streamMessage('HEARTBEAT'));
+    await host.relay.waitFor(1);
+    expect(moves()).toBe(1);
+
+    // The vehicle falls silent; garbage from a third host never takes its place, however long it lasts.
+    await sleep(400);
+    for (let i = 0; i < 5; i++) await noise.send(Buffer.from([0xfd, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]), port);
+    await sleep(50);
+    host.mavlink_router!.send(gcsHeartbeat({ seq: 1 }));
+    await vehicle.waitFor('HEARTBEAT', (_d, m) => m.bytes[4] === 1);
+
+    // Valid MAVLink from the second host after the silence does.
+    await second.send(gcsHeartbeat({ sysid: 9 }), port);
+    await host.relay.waitFor(2);
+    host.mavlink_router!.send(gcsHeartbeat({ seq: 2 }));
+    expect((await second.sink.waitFor(1))[0][4]).toBe(2);
+    expect(moves()).toBe(2);
+
+    // Both hosts now talk at once: the new peer is heard, so nothing moves and nothing more is logged.
+    for (let i = 0; i < 20; i++) {
+      vehicle.send(vehicle.streamMessage('HEARTBEAT'));
+      await second.send(gcsHeartbeat({ sysid: 9 }), port);
+    }
+    await host.relay.waitFor(42);
+    expect(moves()).toBe(2);
+    expect(noise.sink.units).toEqual([]);
+  });
+
+  it('hands garbage from another host to no receiver, and its valid frames to all', async () => {
+    const host = fakeHost();
+    const forward = new Sink();
+    const record = new Sink();
+    host.mavlink_forward = forward as any;
+    host.mavlink_recorder = record as any;
+    const port = await udpLink(host);
+    const vehicle = await udpVehicle(port);
+    const other = await stranger('127.0.0.2');
+    const first = vehicle.send(vehicle.streamMessage('HEARTBEAT'));
+    await host.relay.waitFor(1);
+    await other.send(Buffer.from('random bytes from elsewhere \xfe\xfd'), port);
+    const valid = gcsHeartbeat({ sysid: 5 });
+    await other.send(valid, port);
+    const own = Buffer.from('the vehicle\'s own bytes pass as they are');
+    vehicle.sendRaw(own);
+    for (const sink of [host.relay, forward, record]) {
+      const units = await sink.waitFor(3);
+      expect(units.map((u) => u.toString('hex')).sort()).toEqual([first, valid, own].map((u) => u.toString('hex')).sort());
+    }
   });
 });
 

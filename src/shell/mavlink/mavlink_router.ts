@@ -8,13 +8,14 @@ import { FrameSplitter, hasValidFrame } from '../../common/mavlink/splitter';
 import { ThrottledLog, errorText } from '../util/log';
 
 /**
- * What both links offer. Events: `message` (one unit of vehicle bytes), `error` (a failure text),
- * `close` (the link died by itself, e.g. its board was unplugged; it will not come back).
+ * What both links offer. Events: `message` (one unit of vehicle bytes, and whether it came from the link's peer:
+ * always for the serial link), `error` (a failure text), `close` (the link died by itself, e.g. its board was
+ * unplugged; it will not come back).
  */
 export interface MAVLinkRouter {
   readonly port: number;
   init(): Promise<void>;
-  on(event: 'message', listener: (bytes: Uint8Array) => void): this;
+  on(event: 'message', listener: (bytes: Uint8Array, fromPeer: boolean) => void): this;
   on(event: 'error', listener: (text: string) => void): this;
   on(event: 'close', listener: () => void): this;
   send(bytes: Uint8Array): void;
@@ -23,18 +24,43 @@ export interface MAVLinkRouter {
   stop(): void;
 }
 
+/** How long the UDP peer must have been silent before another source may take its place. */
+export const PEER_SILENCE_MS = 3000;
+
+export interface UdpOptions {
+  /** Silence of the peer after which another source with valid MAVLink becomes the peer (default 3 s). */
+  peerSilenceMs?: number;
+  /** A monotonic clock in milliseconds (default: performance.now). */
+  now?: () => number;
+}
+
 export function validUdpPort(port: number): boolean {
   return Number.isInteger(port) && port >= 1 && port <= 65535;
 }
 
+/**
+ * The UDP link. The port is bound on every interface, so anyone on the network can send to it; two rules keep a
+ * stranger from taking the vehicle: the peer (where the view's commands go) moves only after it has been silent for
+ * `peerSilenceMs`, and then only to a source whose datagram holds a CRC-valid frame; and a datagram from any other
+ * source that holds no valid frame is dropped here, before the relay, the forwarder or the recorder see it.
+ */
 export class UdpMAVLinkRouter extends EventEmitter implements MAVLinkRouter {
   server: dgram.Socket | undefined;
   remote: { address: string; port: number } | undefined;
   private listening = false;
+  private heardPeerAt = 0;
+  private readonly peerSilenceMs: number;
+  private readonly now: () => number;
   private readonly sendErrors = new ThrottledLog('udp link send failed');
+  private readonly strangers = new ThrottledLog('udp link');
 
-  constructor(readonly port: number) {
+  constructor(
+    readonly port: number,
+    options: UdpOptions = {},
+  ) {
     super();
+    this.peerSilenceMs = options.peerSilenceMs ?? PEER_SILENCE_MS;
+    this.now = options.now ?? (() => performance.now());
   }
 
   async init(): Promise<void> {
@@ -51,14 +77,25 @@ export class UdpMAVLinkRouter extends EventEmitter implements MAVLinkRouter {
 
   private onDatagram(msg: Buffer, rinfo: dgram.RemoteInfo): void {
     const r = this.remote;
-    if (!r || r.port !== rinfo.port || r.address !== rinfo.address) {
-      // Only MAVLink with a valid CRC may redirect our commands: a stray datagram must not steal the vehicle.
-      if (hasValidFrame(msg)) {
-        console.log(`udp peer ${rinfo.address}:${rinfo.port}`);
-        this.remote = { address: rinfo.address, port: rinfo.port };
-      }
+    const now = this.now();
+    if (r && r.port === rinfo.port && r.address === rinfo.address) {
+      this.heardPeerAt = now;
+      this.emit('message', msg, true);
+      return;
     }
-    this.emit('message', msg);
+    if (!hasValidFrame(msg)) {
+      this.strangers.log(`dropped a datagram without valid MAVLink from ${rinfo.address}:${rinfo.port}`);
+      return;
+    }
+    if (!r || now - this.heardPeerAt >= this.peerSilenceMs) {
+      console.log(`udp peer ${rinfo.address}:${rinfo.port}`);
+      this.remote = { address: rinfo.address, port: rinfo.port };
+      this.heardPeerAt = now;
+      this.emit('message', msg, true);
+      return;
+    }
+    this.strangers.log(`${rinfo.address}:${rinfo.port} sends MAVLink while the peer ${r.address}:${r.port} is heard; the peer stays`);
+    this.emit('message', msg, false);
   }
 
   send(bytes: Uint8Array): void {
@@ -171,7 +208,7 @@ export class SerialMAVLinkRouter extends EventEmitter implements MAVLinkRouter {
   constructor(private readonly options: SerialOptions = {}) {
     super();
     // The splitter's frame is a view into its buffer: every receiver gets its own copy.
-    this.reader = new FrameSplitter((frame) => this.emit('message', frame.slice()));
+    this.reader = new FrameSplitter((frame) => this.emit('message', frame.slice(), true));
   }
 
   async init(): Promise<void> {

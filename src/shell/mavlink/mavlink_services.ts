@@ -9,7 +9,7 @@ import { errorText } from '../util/log';
 import { UdpMAVLinkForwarder } from './mavlink_forwarder';
 import { MAVLinkPlayer, playbackPath } from './mavlink_player';
 import { MAVLinkRecorder, recordingFileName } from './mavlink_recorder';
-import { type MAVLinkRouter, SerialMAVLinkRouter, type SerialOptions, UdpMAVLinkRouter } from './mavlink_router';
+import { type MAVLinkRouter, SerialMAVLinkRouter, type SerialOptions, UdpMAVLinkRouter, type UdpOptions } from './mavlink_router';
 
 export const LINK_ERROR_TITLE = '[Error] MAVLinkRouter';
 
@@ -25,8 +25,8 @@ export interface LinkFactory {
   (port: number): MAVLinkRouter;
 }
 
-export function linkFactory(serial: SerialOptions = {}): LinkFactory {
-  return (port) => (port === 0 ? new SerialMAVLinkRouter(serial) : new UdpMAVLinkRouter(port));
+export function linkFactory(serial: SerialOptions = {}, udp: UdpOptions = {}): LinkFactory {
+  return (port) => (port === 0 ? new SerialMAVLinkRouter(serial) : new UdpMAVLinkRouter(port, udp));
 }
 
 function stopQuietly(service: { stop(): void | Promise<void> } | undefined): void {

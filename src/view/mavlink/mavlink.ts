@@ -2,6 +2,7 @@
 // filter -> routing table -> `message`), and the sending half (frames, heartbeat, commands).
 import { EventEmitter } from '../../common/emitter';
 import { FrameDecoder } from '../../common/mavlink/decoder';
+import { messageDefByName } from '../../common/mavlink/definitions';
 import { FrameScanner } from '../../common/mavlink/frame_scanner';
 import type { LegacyMessage } from '../../common/mavlink/legacy_message';
 import { FrameBuilder, type OutgoingMessage } from '../../common/mavlink/serializer';
@@ -94,8 +95,8 @@ export class MAVLink extends EventEmitter {
   private ended = false;
   private heartbeatTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly createSocket: (url: string) => RelaySocket;
-  /** `_name` -> internal handler; `null` keeps the record from `message` while no handler is installed yet. */
-  private readonly routes = new Map<string, RecordHandler | null>();
+  /** Message id -> internal handler; `null` keeps the record from `message` while no handler is installed yet. */
+  private readonly routes: (RecordHandler | null | undefined)[] = [];
   private readonly missionClient: MAVLinkMissions;
 
   constructor(url: string, sys_id: number, comp_id = 190, options: MAVLinkOptions = {}) {
@@ -110,8 +111,8 @@ export class MAVLink extends EventEmitter {
       console.error('MAVLink sending disabled:', (err as Error).message);
     }
     this.protocol = protocol;
-    for (const name of PROTOCOL_MESSAGES) this.routes.set(name, null);
-    this.routes.set('DEBUG_FLOAT_ARRAY', (record) => this.ondebugfloatarray(record));
+    for (const name of PROTOCOL_MESSAGES) this.route(name, null);
+    this.route('DEBUG_FLOAT_ARRAY', (record) => this.ondebugfloatarray(record));
     this.missionClient = new MAVLinkMissions(this);
     this.missionClient.install();
     this.scanner = this.setupStreamPipeline();
@@ -128,7 +129,13 @@ export class MAVLink extends EventEmitter {
 
   /** Installs (or with undefined removes) the handler of a protocol's records. */
   setProtocolHandler(name: ProtocolMessage, handler: RecordHandler | undefined): void {
-    this.routes.set(name, handler ?? null);
+    this.route(name, handler ?? null);
+  }
+
+  private route(name: string, handler: RecordHandler | null): void {
+    const def = messageDefByName(name);
+    if (def === undefined) throw new Error(`no message ${name}`);
+    this.routes[def.id] = handler;
   }
 
   // ---- receiving ----
@@ -151,17 +158,17 @@ export class MAVLink extends EventEmitter {
     if (this.ended) return;
     let bytes: Uint8Array;
     if (data instanceof ArrayBuffer) bytes = new Uint8Array(data);
+    else if (data instanceof Uint8Array) bytes = data;
     else if (ArrayBuffer.isView(data)) bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
     else return; // text is not MAVLink
     this.scanner.push(bytes);
-    this.decoder.release();
   }
 
   onmessage(record: LegacyMessage): void {
     if (this.target_sys_id !== 0 && record._header.srcSystem !== this.target_sys_id && record._id !== SERVO_OUTPUT_RAW) {
       return;
     }
-    const route = this.routes.get(record._name);
+    const route = this.routes[record._id];
     if (route !== undefined) {
       if (route !== null) route(record);
       return;
@@ -221,7 +228,6 @@ export class MAVLink extends EventEmitter {
     this.missionClient.dispose();
     this.ended = true;
     this.scanner.reset();
-    this.decoder.release();
   }
 
   // ---- sending ----
