@@ -1,4 +1,5 @@
 // The shell process: the installer guard, then one `Main` that owns the window and every transport service.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -19,6 +20,9 @@ import type { PortLister } from './mavlink/mavlink_router';
 import * as services from './mavlink/mavlink_services';
 import { ProfileLock } from './profile_lock';
 import { WebsocketProxy } from './proxy';
+import { removeOldVersions } from './update/installer';
+import { readPackageInfo, type PackageInfo } from './update/package_info';
+import { UpdateHandler } from './update/update_handler';
 import { defaultViewPort, viewHost, ViewServer } from './view_server';
 
 /** The relay kind the handshake creates: always the WebSocket relay. */
@@ -37,6 +41,12 @@ export interface MainOptions {
   viewDir?: string;
   /** Lists the serial ports for the USB-serial link (default: the system's list). */
   listSerialPorts?: PortLister;
+  /** The packaged build's stamp (default: read from beside the shell; none in a development build). */
+  packaged?: PackageInfo | null;
+  /** The start-up update check's delay (default 5000 ms). */
+  updateStartupDelayMs?: number;
+  /** Starts the newly installed version after "Restart Now" (default: a detached Node process). */
+  relaunch?: (mainScript: string, args: string[]) => void;
 }
 
 /** The user's configuration folder for this platform. */
@@ -70,7 +80,13 @@ export class Main {
   readonly app = new EventEmitter();
   readonly log: (line: string) => void;
 
+  /** The running version: the packaged build's stamp, else the package's. */
+  readonly version: string;
+  readonly updates: UpdateHandler;
+
   private readonly quitHook: (code: number) => void;
+  private readonly relaunch: (mainScript: string, args: string[]) => void;
+  private readonly args: string[];
   private readonly viewDir: string;
   private viewServer?: ViewServer;
   private lock?: ProfileLock;
@@ -87,7 +103,24 @@ export class Main {
     const args = o.args ?? [];
     this.headless = args.includes('--headless') || this.env.VANTELO_HEADLESS === '1';
     this.profileDir = resolve(this.env.VANTELO_PROFILE_DIR || join(configHome(this.platform, this.env, this.home), appName, 'profile'));
-    this.viewDir = o.viewDir ?? resolve(dirname(fileURLToPath(import.meta.url)), '..', 'view');
+    const distDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+    this.viewDir = o.viewDir ?? join(distDir, 'view');
+    this.args = args;
+    const packaged = o.packaged === undefined ? readPackageInfo(distDir) : (o.packaged ?? undefined);
+    this.version = packaged?.version ?? appVersion;
+    this.updates = new UpdateHandler({
+      appVersion: this.version,
+      packaged,
+      cacheDir: join(dirname(this.profileDir), 'updates'),
+      log: this.log,
+      showMessageBox: (box) => this.showMessageBox(box),
+      quit: () => this.onAllWindowsClosed(),
+      startupDelayMs: o.updateStartupDelayMs,
+    });
+    this.relaunch =
+      o.relaunch ??
+      ((mainScript, argv) =>
+        spawn(process.execPath, ['--enable-source-maps', mainScript, ...argv], { detached: true, stdio: 'ignore', env: this.env }).unref());
     this.channel = new Channel(this.log);
     this.makeLink = services.linkFactory({ listPorts: o.listSerialPorts });
   }
@@ -115,7 +148,7 @@ export class Main {
       if (win) setTimeout(() => void win.close(), 0);
     });
     ch.handle('windowIsMaximized', async () => (this.window && !this.window.isDestroyed() ? this.window.isMaximized() : false));
-    ch.handle('getAppVersion', () => appVersion);
+    ch.handle('getAppVersion', () => this.version);
     ch.handle('checkForUpdates', () => this.checkForUpdatesManual());
     ch.handle('menuZoomIn', () => this.zoomBy(1));
     ch.handle('menuZoomOut', () => this.zoomBy(-1));
@@ -235,10 +268,21 @@ export class Main {
     return services.closeTransportAtExit(this);
   }
 
-  /** The update flow is not built yet: behaves as a development build, which never checks. */
-  initializeUpdateHandlers(): void {}
+  /** The start-up update check of a packaged build (after a tidy-up of the versions a past install replaced). */
+  initializeUpdateHandlers(): void {
+    const root = this.updates.packagedRoot;
+    if (root) {
+      removeOldVersions(root).then(
+        (gone) => gone.length && this.updates.log('Removed old versions:', gone.join(', ')),
+        (err) => this.updates.logError('Removing old versions failed', err),
+      );
+    }
+    this.updates.initializeUpdateHandlers();
+  }
 
-  async checkForUpdatesManual(): Promise<void> {}
+  checkForUpdatesManual(): Promise<void> {
+    return this.updates.checkForUpdatesManual();
+  }
 
   /** An unrequested or reply notice to the page's listeners of that kind; dropped without a page. */
   sendNotice(kind: NoticeKind, payload: unknown): void {
@@ -269,7 +313,7 @@ export class Main {
   /** Shows the About box; a failure to show it is ignored. */
   async showAbout(form: AboutForm): Promise<void> {
     try {
-      await this.showMessageBox(aboutBox(form, appName, appVersion));
+      await this.showMessageBox(aboutBox(form, appName, this.version));
     } catch {
       // nothing to do: the box is informational
     }
@@ -287,6 +331,9 @@ export class Main {
     this.viewServer = undefined;
     this.lock?.release();
     this.lock = undefined;
+    // a downloaded update is installed once the window and the profile are free
+    const next = await this.updates.installAtQuit();
+    if (next) this.relaunch(next, this.args);
     this.quitHook(code);
   }
 

@@ -1,13 +1,23 @@
-// The controller of the 3D view: owns the vehicle model, the status, the scene furniture and the overlays,
-// routes every MAVLink record and setting change to them, and places the camera at every frame.
+// The controller of the 3D view, kept as a facade: it owns the vehicle model, the status, the scene furniture and
+// the receivers (overlays, map, gamepad, ...), and routes every MAVLink record and setting change to them. What each
+// receiver is lives in its own file: the factories in ./receivers/, the mission in ./mission_display, the metadata
+// reading in ./component_metadata, the camera in ./camera_placement, the setting routes in ./setting_routes.
 
-import { AxesHelper, DirectionalLight, DirectionalLightHelper, type Vector3 } from 'three';
+import type { AxesHelper, DirectionalLight, DirectionalLightHelper, Vector3 } from 'three';
 import type { Line2 } from 'three/addons/lines/Line2.js';
 import { CameraPlacement } from './camera_placement';
+import { readComponentMetadata } from './component_metadata';
 import { Ground } from './ground';
 import { MapProjection } from './map_projection';
-import { disposeLine, fitLineResolution, missionPoints, waypointsLine } from './mission_line';
-import { applyStoredSwitches, routeSetting } from './setting_routes';
+import { MissionDisplay } from './mission_display';
+import { createGamepad, disposeGamepad } from './receivers/gamepad_receiver';
+import { restartLink, startForwarding } from './receivers/link_receiver';
+import { createMap, createMapAtHome, disposeMap, mapAvailable } from './receivers/map_receiver';
+import { enableMiniMap, ensureMiniMap, remakeMiniMap } from './receivers/minimap_receiver';
+import { startMusic, stopMusic } from './receivers/music_receiver';
+import { createDirectLight, createHelpers } from './scene_light';
+import { applyStoredSwitches, routeSetting, type SettingRouteHost } from './setting_routes';
+import { followTarget } from './vehicle_target';
 import { Status } from './vehicle_status';
 import { ViewPart } from './view_part';
 import {
@@ -29,8 +39,6 @@ import {
 
 export const MAV_TYPE_GCS = 6;
 export const MAV_AUTOPILOT_INVALID = 8;
-export const MAV_FRAME_MISSION = 2;
-export const BGM_PATH = 'assets/media/bgm.ogg';
 
 type Handler = (part: DefaultViewPart, msg: MessageRecord) => void;
 type Gate = (part: DefaultViewPart) => boolean;
@@ -66,7 +74,7 @@ const SETTING_GROUP_HANDLERS: ReadonlyMap<string, GroupHandler> = new Map(
   ),
 );
 
-export class DefaultViewPart extends ViewPart {
+export class DefaultViewPart extends ViewPart implements SettingRouteHost {
   mavlink: MAVLinkSessionLike | undefined;
   mavlink_callback: ((msg: MessageRecord) => void) | undefined;
   initialized = false;
@@ -82,12 +90,6 @@ export class DefaultViewPart extends ViewPart {
   settings_panel: SettingsPanelLike | undefined;
   fake_arm = false;
   map_projection: MapProjection | undefined;
-  mission_waypoints: Vector3[] | undefined;
-  mission_waypoints_line: Line2 | undefined;
-  /** The last MISSIONS record. */
-  mission_record: MessageRecord | undefined;
-  /** The same while it waits for home to be drawn. */
-  mission_waiting_for_home: MessageRecord | undefined;
   pip: PIPLike | undefined;
   minimap: MiniMapLike | undefined;
   osd: OSDLike | undefined;
@@ -97,6 +99,8 @@ export class DefaultViewPart extends ViewPart {
 
   /** Camera placement state: the pause after orbit-control use, the follow camera and the frame clock. */
   readonly placement: CameraPlacement;
+  /** The mission points, its line and the hand-off to map and minimap. */
+  readonly mission: MissionDisplay;
   readonly services: ViewServices;
 
   constructor(
@@ -113,13 +117,19 @@ export class DefaultViewPart extends ViewPart {
     super(scene, renderer, camera, controls, settings, css3d_renderer);
     this.services = { ...pageServices, ...services };
     this.placement = placement;
+    const part = this;
+    this.mission = new MissionDisplay({
+      scene,
+      renderer,
+      settings,
+      get map() {
+        return part.map;
+      },
+      remakeMiniMap: () => remakeMiniMap(this),
+    });
     const bridge = this.services.bridge();
     bridge?.onError((reason) => console.log('error from browser', reason));
-    if (settings.minimap_enabled && this.services.makePIP) {
-      this.pip = this.services.makePIP('pip');
-      this.pip.init();
-      if (this.services.makeMiniMap) this.minimap = this.services.makeMiniMap(this.pip);
-    }
+    if (settings.minimap_enabled) enableMiniMap(this);
     this.mavlink = mavlink;
     if (settings.gamepad_enabled) this.initGamepad();
     this.tryStep('enableFollow', () => settings.follow_enabled && this.enableFollow());
@@ -127,12 +137,8 @@ export class DefaultViewPart extends ViewPart {
     this.tryStep('enableMissionPlanner', () => settings.mission_planner_enabled && this.enableMissionPlanner());
     applyStoredSwitches(this);
     settings.on('changed', (group, key, value) => this.onsettingchanged(group, key, value));
-    const port = settings.mavlink_udp_port;
-    if (typeof port === 'number' && port >= 0) bridge?.restartMAVLinkRouter(port);
-    const forwardPort = settings.mavlink_udp_forward_port ?? 0;
-    if (settings.mavlink_udp_forward_enabled && forwardPort > 0) {
-      bridge?.enableMAVLinkForward(settings.mavlink_udp_forward_host ?? '127.0.0.1', forwardPort);
-    }
+    restartLink(bridge, settings.mavlink_udp_port);
+    if (settings.mavlink_udp_forward_enabled) startForwarding(bridge, settings);
   }
 
   // ---- start-up and stop
@@ -177,7 +183,7 @@ export class DefaultViewPart extends ViewPart {
   // ---- per frame
 
   override update(): void {
-    if (this.mission_waypoints_line) fitLineResolution(this.mission_waypoints_line, this.renderer);
+    this.mission.update();
     if (!this.placement.update(this.camera.camera, this._vehicle?.drone, this.settings)) return;
     this.pip?.render();
     super.update();
@@ -216,29 +222,16 @@ export class DefaultViewPart extends ViewPart {
   }
 
   createDirectLight(x: number, y: number, z: number): DirectionalLight {
-    const light = new DirectionalLight(0xffffff, 1);
-    light.position.set(x, y, z).multiplyScalar(1500);
-    light.target.position.set(0, 0, 0);
-    light.castShadow = true;
-    light.shadow.mapSize.set(4096, 4096);
-    const cam = light.shadow.camera;
-    cam.left = -5000;
-    cam.right = 5000;
-    cam.top = 5000;
-    cam.bottom = -5000;
-    cam.far = 50000;
-    light.shadow.bias = -0.0001;
-    return light;
+    return createDirectLight(x, y, z);
   }
 
   addHelper(): void {
     this.removeHelper();
-    if (this.dir_light) {
-      this.dirLightHelper = new DirectionalLightHelper(this.dir_light, 10);
-      this.scene.add(this.dirLightHelper);
-    }
-    this.axes_helper = new AxesHelper(20);
-    this.scene.add(this.axes_helper);
+    const { dirLightHelper, axes_helper } = createHelpers(this.dir_light);
+    if (dirLightHelper) this.scene.add(dirLightHelper);
+    this.scene.add(axes_helper);
+    this.dirLightHelper = dirLightHelper;
+    this.axes_helper = axes_helper;
   }
 
   removeHelper(): void {
@@ -269,20 +262,11 @@ export class DefaultViewPart extends ViewPart {
 
   initGamepad(): void {
     this.disposeGamepad();
-    if (!this.mavlink || !this.services.makeGamepad) return;
-    const pad = this.services.makeGamepad(this.mavlink);
-    pad.on('found', (id: string) => (this.gamepad_info = String(id)));
-    pad.on('lost', () => (this.gamepad_info = ''));
-    // The panel shows the stored throttle; the control must use it from the start.
-    const throttle = this.settings.gamepad_throttle_strength;
-    if (typeof throttle === 'number') pad.throttle_strength = throttle;
-    this.gamepad = pad;
+    createGamepad(this);
   }
 
   disposeGamepad(): void {
-    this.gamepad?.dispose();
-    this.gamepad = undefined;
-    this.gamepad_info = '';
+    disposeGamepad(this);
   }
 
   enableMissionPlanner(): void {
@@ -384,20 +368,11 @@ export class DefaultViewPart extends ViewPart {
   }
 
   startMusic(): void {
-    if (this.audio || !this.services.makeAudio) return;
-    const audio = this.services.makeAudio(BGM_PATH);
-    audio.loop = true;
-    this.audio = audio;
-    try {
-      Promise.resolve(audio.play()).catch((e) => console.warn('music could not play', e));
-    } catch (e) {
-      console.warn('music could not play', e);
-    }
+    startMusic(this);
   }
 
   stopMusic(): void {
-    this.audio?.pause();
-    this.audio = undefined;
+    stopMusic(this);
   }
 
   // ---- records
@@ -418,26 +393,7 @@ export class DefaultViewPart extends ViewPart {
     const make = this.services.airframeForType?.(msg.type);
     if (make && !this._vehicle) this.vehicle = make();
     const status = this.heartbeat ?? this.makeStatus();
-    const session = this.mavlink;
-    const header = msg._header;
-    if (session && header) {
-      if (session.target_comp_id !== header.srcComponent) {
-        console.warn(`comp-id has been changed from ${session.target_comp_id} to ${header.srcComponent}`);
-        session.target_comp_id = header.srcComponent;
-      }
-      if (this.settings.mavlink_target_sys_id === 0 && session.target_sys_id !== header.srcSystem) {
-        console.warn(`sys-id has been changed from ${session.target_sys_id} to ${header.srcSystem}`);
-        session.target_sys_id = header.srcSystem;
-        setTimeout(() => {
-          try {
-            session.requestAdditionalParamInfo?.();
-            session.requestParamList();
-          } catch (e) {
-            console.error('parameter requests failed', e);
-          }
-        }, 0);
-      }
-    }
+    if (this.mavlink && msg._header) followTarget(this.mavlink, msg._header, this.settings);
     status.update(msg as any);
     this.map?.onheartbeat(msg);
   }
@@ -470,24 +426,10 @@ export class DefaultViewPart extends ViewPart {
   onhomepos(msg: MessageRecord): void {
     this._vehicle?.onhomepos(msg);
     this.map_projection = new MapProjection(msg.longitude / 1e7, msg.latitude / 1e7);
-    // A mission that came before home is drawn now (the map has it already, when one exists).
-    const waiting = this.mission_waiting_for_home;
-    if (waiting) this.showMission(waiting, false);
-    const s = this.settings;
-    if (s.minimap_enabled && !this.minimap && this.pip && this.services.makeMiniMap) {
-      this.minimap = this.services.makeMiniMap(this.pip, this.mission_waypoints);
-      this.minimap.opacity = s.minimap_opacity ?? 50;
-    }
-    if (s.map_enabled && !this.map && s.map_token && this.mavlink && this.services.makeMap) {
-      const map = this.services.makeMap('map', s.map_token, this.mavlink);
-      map.opacity = s.map_opacity ?? 50;
-      map.auto_bearing = s.map_autobearing !== false;
-      map.auto_zoom = s.map_autozoom !== false;
-      map.auto_centering = s.map_autocentering !== false;
-      map.auto_pitch = s.map_autopitch !== false;
-      this.map = map;
-      this.handMissionToMap();
-    }
+    // A mission that came before home is drawn now.
+    this.mission.onhome(this.map_projection);
+    if (this.settings.minimap_enabled) ensureMiniMap(this);
+    if (createMapAtHome(this)) this.mission.handTo(this.map);
     this.minimap?.onhomepos(msg);
     this.map?.onhomepos(msg);
   }
@@ -510,48 +452,24 @@ export class DefaultViewPart extends ViewPart {
 
   _on_compressed_component_metadata(msg: MessageRecord): void {
     setTimeout(() => {
-      this.readComponentMetadata(msg.data).catch((e) => console.error('component metadata failed', e));
+      this.describeParameters(msg.data).catch((e) => console.error('component metadata failed', e));
     }, 0);
   }
 
-  /** Reads the general metadata file, then each file it lists, one transfer at a time. */
-  private async readComponentMetadata(data: Uint8Array): Promise<void> {
+  /** Hands the parameter descriptions of the vehicle's metadata files to the MAVLink sub panel. */
+  private async describeParameters(data: Uint8Array): Promise<void> {
     const decompress = this.services.decompress;
     if (!decompress) return;
-    const general = JSON.parse(await decompress(data));
-    if (!general || typeof general !== 'object' || !Object.hasOwn(general, 'metadataTypes')) {
-      console.warn('No metadataTypes');
-      console.log(general);
-      return;
-    }
-    const entries: unknown = general.metadataTypes;
-    if (!Array.isArray(entries)) {
-      console.warn('metadataTypes is not a list');
-      return;
-    }
-    for (const entry of entries) {
-      const uri = typeof entry?.uri === 'string' ? entry.uri : '';
-      // The vehicle names these files; fetch nothing but its own FTP files.
-      if (!uri.startsWith('mftp://')) {
-        console.warn('metadata file skipped: not an mftp:// address', uri);
-        continue;
+    const session = this.mavlink;
+    const download = session?.requestDownload ? (uri: string) => session.requestDownload!(uri) : undefined;
+    for await (const { uri, parameters } of readComponentMetadata(data, { decompress, download })) {
+      const panel = this.settings_panel?.mavlink_panel;
+      if (!panel?.parameter_description) {
+        console.warn('no mavlink_panel');
+        return;
       }
-      const session = this.mavlink;
-      if (!session?.requestDownload) return;
       try {
-        const bytes = await session.requestDownload(uri);
-        console.log(uri, entry.type);
-        const text = await decompress(bytes);
-        console.log(text);
-        const parsed = JSON.parse(text);
-        if (parsed && typeof parsed === 'object' && Object.hasOwn(parsed, 'parameters')) {
-          const panel = this.settings_panel?.mavlink_panel;
-          if (!panel?.parameter_description) {
-            console.warn('no mavlink_panel');
-            return;
-          }
-          panel.parameter_description(parsed.parameters);
-        }
+        panel.parameter_description(parameters);
       } catch (e) {
         console.warn('metadata file failed', uri, e);
       }
@@ -562,78 +480,42 @@ export class DefaultViewPart extends ViewPart {
     console.log('STATUSTEXT', msg.severity, msg.text);
   }
 
-  // ---- settings
-
   // ---- mission
+
+  get mission_waypoints(): Vector3[] | undefined {
+    return this.mission.points;
+  }
+
+  get mission_waypoints_line(): Line2 | undefined {
+    return this.mission.line;
+  }
 
   onmissions(msg: MessageRecord): void {
     console.log('MISSIONS', msg.data);
-    this.showMission(msg, true);
-  }
-
-  /** Points, line and minimap of a mission; `toMap`: also hand the record to the map. */
-  private showMission(msg: MessageRecord, toMap: boolean): void {
-    this.removeMissionLine();
-    const points = missionPoints(msg.data ?? new Map(), this.map_projection);
-    this.mission_record = msg;
-    this.mission_waiting_for_home = this.map_projection ? undefined : msg;
-    this.mission_waypoints = points;
-    this.waypoints_lines(points);
-    this.minimap?.dispose();
-    this.minimap = undefined;
-    const { pip, settings } = this;
-    if (settings.minimap_enabled && pip && this.services.makeMiniMap) {
-      this.minimap = this.services.makeMiniMap(pip, points);
-      this.minimap.opacity = settings.minimap_opacity ?? 50;
-    }
-    if (toMap) this.handMissionToMap();
-  }
-
-  /** The last mission, record then points, for a map that exists. */
-  private handMissionToMap(): void {
-    const map = this.map;
-    if (!map || !this.mission_record) return;
-    map.onmissions?.(this.mission_record);
-    map.mission_waypoints = this.mission_waypoints;
+    this.mission.onmissions(msg, this.map_projection);
   }
 
   /** The mission line through the points scaled by the position-scale setting (scene units per metre). */
   waypoints_lines(points: readonly Vector3[]): void {
-    const line = waypointsLine(points, this.settings.position_scale ?? 1300, this.renderer);
-    this.scene.add(line);
-    this.mission_waypoints_line = line;
+    this.mission.drawLine(points);
   }
 
   removeMissionLine(): void {
-    if (this.mission_waypoints_line) disposeLine(this.mission_waypoints_line);
-    this.mission_waypoints_line = undefined;
-    // A line switched off is not brought back by the next home position.
-    this.mission_waiting_for_home = undefined;
+    this.mission.removeLine();
   }
 
   // ---- map
 
-  /** `map`/`token` is set and not empty. */
   map_available(): boolean {
-    return (this.settings.map_token ?? '').length > 0;
+    return mapAvailable(this);
   }
 
   showMap(): void {
-    if (this.map || !this.mavlink || !this.services.makeMap) return;
-    const s = this.settings;
-    const map = this.services.makeMap('map', s.map_token ?? '', this.mavlink);
-    this.map = map;
-    if (s.mavlink_mission_enabled) this.mavlink.requestMissions?.();
-    map.opacity = s.map_opacity ?? 50;
-    map.auto_centering = s.map_autocentering !== false;
-    map.auto_pitch = s.map_autopitch !== false;
-    map.auto_bearing = s.map_autobearing !== false;
-    map.auto_zoom = s.map_autozoom !== false;
+    createMap(this, true);
   }
 
   hideMap(): void {
-    this.map?.dispose();
-    this.map = undefined;
+    disposeMap(this);
   }
 
   // ---- settings

@@ -1,19 +1,44 @@
 // What a setting change does at once, by group and then by key, and the switches that are applied at start.
 // A key without a route changes nothing now: it is read where it is used (next start, next switch-on, each frame).
 
-import type { DefaultViewPart } from './default_view_part';
+import type { ReceiverHost } from './receivers/receiver_host';
+import { restartLink, startForwarding, stopForwarding } from './receivers/link_receiver';
+import { disableMiniMap, enableMiniMap } from './receivers/minimap_receiver';
+import { disableOSD, enableOSD } from './receivers/osd_receiver';
+import { disableRos, enableRos } from './receivers/ros_receiver';
+import type { Status } from './vehicle_status';
 
-type Route = (part: DefaultViewPart, value: any) => void;
 
-export const ROS_POINTS_TOPIC = '/ouster/points';
+/** What the routes use of the part: its receivers and the operations a switch runs. */
+export interface SettingRouteHost extends ReceiverHost {
+  readonly heartbeat: Pick<Status, 'armed' | 'speech_enabled'> | undefined;
+  enableMissionPlanner(): void;
+  disableMissionPlanner(): void;
+  removeMissionLine(): void;
+  addGround(): void;
+  removeGround(): void;
+  addHelper(): void;
+  removeHelper(): void;
+  initGamepad(): void;
+  disposeGamepad(): void;
+  enableFollow(): void;
+  disableFollow(): void;
+  enableGroundObserver(): void;
+  disableGroundObserver(): void;
+  startMusic(): void;
+  stopMusic(): void;
+  map_available(): boolean;
+  showMap(): void;
+  hideMap(): void;
+}
+
+type Route = (part: SettingRouteHost, value: any) => void;
 
 const mavlinkRoutes = new Map<string, Route>([
   [
     'port',
-    (p, v) => {
-      // A negative port keeps the current link.
-      if (typeof v === 'number' && v >= 0) p.services.bridge()?.restartMAVLinkRouter(v);
-    },
+    // A negative port keeps the current link.
+    (p, v) => restartLink(p.services.bridge(), v),
   ],
   [
     'target_sys_id',
@@ -24,15 +49,7 @@ const mavlinkRoutes = new Map<string, Route>([
   ['heartbeat', (p, v) => (v ? p.enableMissionPlanner() : p.disableMissionPlanner())],
   [
     'udp_forward_enabled',
-    (p, v) => {
-      const bridge = p.services.bridge();
-      if (!v) {
-        bridge?.disableMAVLinkForward();
-        return;
-      }
-      const port = p.settings.mavlink_udp_forward_port ?? 0;
-      if (port > 0) bridge?.enableMAVLinkForward(p.settings.mavlink_udp_forward_host ?? '127.0.0.1', port);
-    },
+    (p, v) => (v ? startForwarding(p.services.bridge(), p.settings) : stopForwarding(p.services.bridge())),
   ],
   [
     'mission_enabled',
@@ -144,7 +161,7 @@ export const settingRoutes: ReadonlyMap<string, ReadonlyMap<string, Route>> = ne
 ]);
 
 /** Runs the route of one change; a group's handler logs what that group logs on the way. */
-export function routeSetting(part: DefaultViewPart, group: string, key: string, value: unknown): void {
+export function routeSetting(part: SettingRouteHost, group: string, key: string, value: unknown): void {
   if (group === 'sound') console.log(`${key} : ${value}`);
   if (group === 'ros') {
     console.log('onsettingchanged_ros!!!');
@@ -153,76 +170,12 @@ export function routeSetting(part: DefaultViewPart, group: string, key: string, 
   settingRoutes.get(group)?.get(key)?.(part, value);
 }
 
-// ---- the routines that make and drop receivers
-
-export function enableOSD(p: DefaultViewPart): void {
-  if (p.osd || !p.services.makeOSD) return;
-  p.osd = p.services.makeOSD(p.scene, p.css3d_renderer, p.camera);
-}
-
-export function disableOSD(p: DefaultViewPart): void {
-  p.osd?.dispose();
-  p.osd = undefined;
-}
-
-export function enableMiniMap(p: DefaultViewPart): void {
-  const { makePIP, makeMiniMap } = p.services;
-  if (!p.pip && makePIP) {
-    p.pip = makePIP('pip');
-    p.pip.init();
-  }
-  if (!p.minimap && p.pip && makeMiniMap) {
-    p.minimap = makeMiniMap(p.pip, p.mission_waypoints);
-    p.minimap.opacity = p.settings.minimap_opacity ?? 50;
-  }
-}
-
-export function disableMiniMap(p: DefaultViewPart): void {
-  p.minimap?.dispose();
-  p.minimap = undefined;
-  p.pip?.dispose?.();
-  p.pip = undefined;
-}
-
-export function enableRos(p: DefaultViewPart): void {
-  const make = p.services.makeRos;
-  if (!make) return;
-  disableRos(p);
-  const ros = make(p.settings.ros_host ?? '127.0.0.1', p.settings.ros_port ?? 9090);
-  p.ros = ros;
-  ros.on('closed', () => console.log('closed'));
-  ros.on('connected', () => {
-    console.log('connected');
-    ros.topics().then(
-      (topics) => {
-        // A client replaced or switched off meanwhile has no point cloud to make.
-        if (p.ros !== ros) return;
-        if (!topics.includes(ROS_POINTS_TOPIC)) {
-          console.warn('topics does not contain pcl');
-          return;
-        }
-        p.pcl = p.services.makePointCloud?.(ROS_POINTS_TOPIC, ros, p.vehicle?.drone);
-      },
-      (e) => console.warn('ROS topic list failed', e),
-    );
-  });
-  ros.connect().catch((e) => console.warn('ROS connection failed', e));
-}
-
-export function disableRos(p: DefaultViewPart): void {
-  p.pcl?.dispose();
-  p.pcl = undefined;
-  p.ros?.dispose();
-  p.ros = undefined;
-}
-
 /**
  * The switches that the panel shows from the store but that no start-up step made: applied once at construction,
  * so that what the panel shows as on is on.
  */
-export function applyStoredSwitches(p: DefaultViewPart): void {
+export function applyStoredSwitches(p: SettingRouteHost): void {
   const s = p.settings;
-  if (p.minimap) p.minimap.opacity = s.minimap_opacity ?? 50;
   if (s.osd_enabled) enableOSD(p);
   if (s.ros_enabled) enableRos(p);
 }

@@ -1,0 +1,85 @@
+// The mission in the main 3D view: the points built from each MISSIONS record, the line through them, the wait
+// for home when the mission comes first, and the hand-off of the record and the points to the map and minimap.
+
+import type { Vector3 } from 'three';
+import type { Line2 } from 'three/addons/lines/Line2.js';
+import type { MapProjection } from './map_projection';
+import { disposeLine, fitLineResolution, missionPoints, waypointsLine } from './mission_line';
+import type { ViewPart } from './view_part';
+import type { MapLike, MessageRecord } from './view_services';
+
+export interface MissionDisplayHost {
+  readonly scene: ViewPart['scene'];
+  readonly renderer: ViewPart['renderer'];
+  readonly settings: ViewPart['settings'];
+  /** The map that exists now, if any. */
+  readonly map: MapLike | undefined;
+  /** The points changed: the minimap is made again so that it draws them. */
+  remakeMiniMap(): void;
+}
+
+export class MissionDisplay {
+  /** The mission points in metres from home (unscaled), once a mission came. */
+  points: Vector3[] | undefined;
+  line: Line2 | undefined;
+  /** The last MISSIONS record. */
+  record: MessageRecord | undefined;
+  /** The same while it waits for home to be drawn. */
+  waitingForHome: MessageRecord | undefined;
+
+  constructor(private readonly host: MissionDisplayHost) {}
+
+  /** A MISSIONS record: points, line and minimap, then the record and the points to the map. */
+  onmissions(msg: MessageRecord, projection: MapProjection | undefined): void {
+    this.show(msg, projection);
+    this.handTo(this.host.map);
+  }
+
+  /**
+   * Home is known now: a mission that came before it is drawn again about home, and the map that has the record
+   * already gets the new points too.
+   */
+  onhome(projection: MapProjection): void {
+    const waiting = this.waitingForHome;
+    if (!waiting) return;
+    this.show(waiting, projection);
+    const map = this.host.map;
+    if (map) map.mission_waypoints = this.points;
+  }
+
+  /** The last mission, record then points, for a map (one just made, or one that exists). */
+  handTo(map: MapLike | undefined): void {
+    if (!map || !this.record) return;
+    map.onmissions?.(this.record);
+    map.mission_waypoints = this.points;
+  }
+
+  /** The line through the points scaled by the position-scale setting (scene units per metre). */
+  drawLine(points: readonly Vector3[]): void {
+    const line = waypointsLine(points, this.host.settings.position_scale ?? 1300, this.host.renderer);
+    this.host.scene.add(line);
+    this.line = line;
+  }
+
+  removeLine(): void {
+    if (this.line) disposeLine(this.line);
+    this.line = undefined;
+    // A line switched off is not brought back by the next home position.
+    this.waitingForHome = undefined;
+  }
+
+  /** Per frame: the line's pixel width follows the drawing buffer. */
+  update(): void {
+    if (this.line) fitLineResolution(this.line, this.host.renderer);
+  }
+
+  private show(msg: MessageRecord, projection: MapProjection | undefined): void {
+    this.removeLine();
+    const points = missionPoints(msg.data ?? new Map(), projection);
+    this.record = msg;
+    this.waitingForHome = projection ? undefined : msg;
+    this.points = points;
+    this.drawLine(points);
+    this.host.remakeMiniMap();
+  }
+}
