@@ -1,5 +1,5 @@
 // `npm run bench [-- section ...]`: the speed figures, each beside a baseline measured in the same run.
-// Sections (all by default, in this order): decode, relay, latency, start. Figures swing with the machine's load:
+// Sections (all by default, in this order): decode, overlays. Figures swing with the machine's load:
 // read the ratios. Opens the app's fixed ports and starts Chromium: run it in a private network namespace.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -20,6 +20,7 @@ if (typeof globalThis.gc !== 'function') {
 
 const sections = {
   decode: async (ctx) => (await import('./bench/decode.mjs')).decodeBench(ctx),
+  overlays: async (ctx) => (await import('./bench/overlays.mjs')).overlaysBench(ctx),
 };
 const chosen = process.argv.slice(2).filter((a) => a !== '--');
 for (const name of chosen) if (!(name in sections)) throw new Error(`unknown section ${name}: use ${Object.keys(sections).join(', ')}`);
