@@ -51,7 +51,7 @@ export function initCustomTitleBar(bridge: Bridge | undefined = window.bridge): 
 
   // The panel kit adds its panels to the body: keep each below the title bar.
   const placePanels = () => {
-    for (const panel of document.querySelectorAll<HTMLElement>('body > .lil-gui.root')) {
+    for (const panel of document.querySelectorAll<HTMLElement>('body > .lil-gui.lil-root')) {
       panel.style.top = kTitleBarHeight;
     }
   };

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerMapService, HOME, offset, type ServiceLog } from '../support/map_service';
+import { inHarness } from '../support/harness';
 import { serveFolder, type StaticServer } from '../support/static_server';
 import { launchTestBrowser } from '../support/test_browser';
 
@@ -34,13 +35,7 @@ let service: ServiceLog;
 const consoleLines: string[] = [];
 
 /** Runs `fn(harness, arg)` in the page. */
-function inPage<T, A>(fn: (h: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> {
-  return page.evaluate(
-    (src: string, a: unknown) => new Function('h', 'a', `return (${src})(h, a)`)((window as any).harness, a),
-    fn.toString(),
-    arg as unknown,
-  ) as Promise<T>;
-}
+const inPage = <T, A>(fn: (h: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> => inHarness(page, fn, arg);
 
 function waitInPage(fn: (h: any) => unknown, timeout = 20_000): Promise<unknown> {
   return page.waitForFunction(

@@ -243,7 +243,7 @@ describe('title bar and menu bar', () => {
   it('keeps the settings panels below the title bar, also those added later', async () => {
     const tops = await app.page.evaluate(async () => {
       const panel = document.createElement('div');
-      panel.className = 'lil-gui root';
+      panel.className = 'lil-gui lil-root';
       panel.style.top = '0px';
       document.body.appendChild(panel);
       await new Promise((r) => setTimeout(r, 0)); // the mutation watch runs after this task

@@ -1,0 +1,193 @@
+// Test page for the settings panel: the real panel kit on a store in memory, a session that records the calls
+// it gets, a bridge that records requests and delivers replies the test gives it, and stand-ins for the view part,
+// camera and controls.
+import type { Controller, GUI } from 'lil-gui';
+import '../../../src/view/styles.css';
+import { addParameterDescriptions, ParameterTree } from '../../../src/view/panels/parameter_tree';
+import type { PanelBridge } from '../../../src/view/panels/panel_types';
+import { rowInfo } from '../../../src/view/panels/row';
+import { SettingsPanel } from '../../../src/view/panels/settings_panel';
+import { Settings } from '../../../src/view/settings';
+import { MemoryStorage } from '../memory_storage';
+
+const logs: string[] = [];
+for (const level of ['log', 'warn', 'error'] as const) {
+  const original = console[level].bind(console);
+  console[level] = (...args: unknown[]) => {
+    logs.push(`${level}: ${args.map(String).join(' ')}`);
+    original(...args);
+  };
+}
+
+/** One row of the layout: where it sits, what it shows and what it is bound to. */
+interface LayoutRow {
+  path: string;
+  label: string;
+  kind: string;
+  binding: string;
+  bounds: string;
+  live: boolean;
+}
+
+function isFolder(child: GUI | Controller): child is GUI {
+  return 'folders' in child;
+}
+
+/** The panel as a list of rows, depth first in the order shown; a folder is a row of kind "folder". */
+function layout(gui: GUI, path = ''): LayoutRow[] {
+  const rows: LayoutRow[] = [];
+  for (const child of gui.children) {
+    if (isFolder(child)) {
+      rows.push({ path, label: child._title, kind: 'folder', binding: '', bounds: '', live: false });
+      rows.push(...layout(child, path ? `${path}/${child._title}` : child._title));
+    } else {
+      const info = rowInfo(child);
+      const bounds = info?.min !== undefined ? `${info.min}..${info.max}` : '';
+      rows.push({ path, label: child._name, kind: info?.kind ?? '?', binding: info?.binding ?? '?', bounds, live: info?.live ?? false });
+    }
+  }
+  return rows;
+}
+
+/** The folder or row at a path of titles and labels, e.g. "MAVLink/Forward/Port". */
+function find(gui: GUI, path: string): GUI | Controller {
+  let node: GUI | Controller = gui;
+  for (const part of path.split('/')) {
+    if (!isFolder(node)) throw new Error(`${path}: ${part} is inside a row`);
+    const next: GUI | Controller | undefined = node.children.find((c: GUI | Controller) =>
+      isFolder(c) ? c._title === part : c._name === part,
+    );
+    if (!next) throw new Error(`${path}: no ${part}`);
+    node = next;
+  }
+  return node;
+}
+
+/** Opens the panel and every folder on the way to `path`, so that the row can be clicked and typed into. */
+function reveal(gui: GUI, path: string): HTMLElement {
+  gui.open();
+  let node: GUI | Controller = gui;
+  for (const part of path.split('/')) {
+    node = find(node as GUI, part);
+    if (isFolder(node)) node.open();
+  }
+  node.domElement.scrollIntoView();
+  return node.domElement;
+}
+
+class FakeBridge {
+  readonly sent: Array<[string, ...unknown[]]> = [];
+  private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
+
+  constructor() {
+    for (const kind of ['checkForUpdates', 'recorded', 'startMAVLinkRecorder', 'stopMAVLinkRecorder', 'startMAVLinkPlayer', 'stopMAVLinkPlayer']) {
+      (this as any)[kind] = (...args: unknown[]) => {
+        this.sent.push([kind, ...args]);
+        return Promise.resolve();
+      };
+    }
+    for (const kind of [
+      'onReplyRecorded',
+      'onReplyStartMAVLinkRecorder',
+      'onReplyStopMAVLinkRecorder',
+      'onReplyStartMAVLinkPlayer',
+      'onReplyStopMAVLinkPlayer',
+    ]) {
+      (this as any)[kind] = (fn: (payload: unknown) => void) => {
+        const set = this.listeners.get(kind) ?? new Set();
+        this.listeners.set(kind, set);
+        const entry = (payload: unknown) => fn(payload);
+        set.add(entry);
+        return () => set.delete(entry);
+      };
+    }
+  }
+
+  reply(kind: string, payload: unknown): void {
+    for (const fn of [...(this.listeners.get(kind) ?? [])]) fn(payload);
+  }
+
+  listenerCount(): number {
+    let n = 0;
+    for (const set of this.listeners.values()) n += set.size;
+    return n;
+  }
+}
+
+class FakeSession {
+  readonly calls: Array<[string, ...number[]]> = [];
+  status: string | undefined = undefined;
+  arm() {
+    this.calls.push(['arm']);
+  }
+  disarm() {
+    this.calls.push(['disarm']);
+  }
+  kill() {
+    this.calls.push(['kill']);
+  }
+  setFlightMode(base: number, main: number, sub: number) {
+    this.calls.push(['setFlightMode', base, main, sub]);
+  }
+}
+
+class FakeCamera {
+  resets = 0;
+  private finish: (() => void) | undefined;
+  resetPosition(): Promise<void> {
+    this.resets++;
+    return new Promise((resolve) => (this.finish = resolve));
+  }
+  endFlight(): void {
+    this.finish?.();
+  }
+}
+
+/** A fresh world: store (optionally seeded with stored groups), fakes and a panel on them. */
+function make(stored: Record<string, string> = {}, options: { session?: boolean; bridge?: boolean; marker?: Array<[string, string]> } = {}) {
+  const storage = new MemoryStorage(stored);
+  const reloads: number[] = [];
+  const settings = new Settings({ storage, reload: () => reloads.push(Date.now()) });
+  const changes: Array<[string, string, unknown]> = [];
+  settings.on('changed', (group: string, key: string, value: unknown) => changes.push([group, key, value]));
+  const bridge = options.bridge === false ? undefined : new FakeBridge();
+  const session = options.session === false ? undefined : new FakeSession();
+  const viewpart = { vehicle_status: undefined as string | undefined, gamepad_info: '' };
+  const camera = new FakeCamera();
+  const controls = { resets: 0, reset() { this.resets++; } };
+  const marker = new Map<string, string>(options.marker ?? []);
+  const markerStore = {
+    getItem: (k: string) => marker.get(k) ?? null,
+    setItem: (k: string, v: string) => void marker.set(k, v),
+    removeItem: (k: string) => void marker.delete(k),
+  };
+  const panel = new SettingsPanel(settings, undefined, session, viewpart, camera, controls, {
+    bridge: bridge as unknown as PanelBridge | undefined,
+    reload: () => reloads.push(Date.now()),
+    marker: markerStore,
+  });
+  return { storage, settings, changes, bridge, session, viewpart, camera, controls, panel, reloads, marker };
+}
+
+const harness = {
+  logs,
+  make,
+  layout,
+  find,
+  reveal,
+  Settings,
+  SettingsPanel,
+  MemoryStorage,
+  ParameterTree,
+  addParameterDescriptions,
+  FakeBridge,
+  FakeSession,
+  /** Waits for `n` display frames. */
+  frames: (n = 2) =>
+    new Promise<void>((resolve) => {
+      const step = () => (--n <= 0 ? resolve() : requestAnimationFrame(step));
+      requestAnimationFrame(step);
+    }),
+};
+
+(window as unknown as { harness: typeof harness }).harness = harness;
