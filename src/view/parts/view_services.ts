@@ -157,6 +157,8 @@ export interface ViewServices {
 const factoryOf = (airframe: AirframeClass | undefined): AirframeFactory | undefined =>
   airframe ? () => new airframe() : undefined;
 
+const inPage = typeof document !== 'undefined';
+
 export const pageServices: ViewServices = {
   bridge: () => (typeof window === 'undefined' ? undefined : window.bridge),
   makeStatus: () => new Status(),
@@ -165,12 +167,15 @@ export const pageServices: ViewServices = {
   makeMap: (id, token, mavlink) => new MAVLinkMap(id, token, mavlink),
   // The page's session is a full MAVLink, which has the commands the control sends.
   makeGamepad: (mavlink) => new MAVLinkGamepad(mavlink as MAVLinkSessionLike & GamepadSession),
-  makePIP: (id) => new PIP(id),
-  makeMiniMap: (pip, points) => {
-    const minimap = new MiniMap(pip as PIPLike & MiniMapPIP);
-    if (points) minimap.mission_waypoints = points;
-    return minimap;
-  },
-  makeOSD: (scene, css3d_renderer, camera) => new OSD(scene, css3d_renderer, camera),
+  // The overlays draw into page elements (and the PIP into a WebGL canvas): outside a page they are not made.
+  makePIP: inPage ? (id) => new PIP(id) : undefined,
+  makeMiniMap: inPage
+    ? (pip, points) => {
+        const minimap = new MiniMap(pip as PIPLike & MiniMapPIP);
+        if (points) minimap.mission_waypoints = points;
+        return minimap;
+      }
+    : undefined,
+  makeOSD: inPage ? (scene, css3d_renderer, camera) => new OSD(scene, css3d_renderer, camera) : undefined,
   makeAudio: typeof Audio === 'undefined' ? undefined : (src) => new Audio(src),
 };
