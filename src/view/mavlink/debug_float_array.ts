@@ -1,26 +1,8 @@
 // DEBUG_FLOAT_ARRAY carries up to five objects' poses; the session turns each one into ten synthetic records.
 
-export interface LocalPositionData {
-  id: number;
-  x: number;
-  y: number;
-  z: number;
-  vx?: number;
-  vy?: number;
-  vz?: number;
-}
+import type { DebugAttitudeQuaternionRecord, DebugLocalPositionRecord } from './records';
 
-export interface AttitudeQuaternionData {
-  id: number;
-  q1: number;
-  q2: number;
-  q3: number;
-  q4: number;
-}
-
-export type DebugArrayRecord =
-  | { _name: '_LOCAL_POSITION_NED'; data: LocalPositionData }
-  | { _name: '_ATTITUDE_QUATERNION'; data: AttitudeQuaternionData };
+export type DebugArrayRecord = DebugLocalPositionRecord | DebugAttitudeQuaternionRecord;
 
 /**
  * The record pair of object `k` (0..4) from the array `d`: object 0 is x..vz at d[0..5] and q at d[6..9]; object

@@ -3,6 +3,7 @@
 import type { LegacyMessage } from '../../common/mavlink/legacy_message';
 import type { OutgoingMessage } from '../../common/mavlink/serializer';
 import type { ProtocolMessage, RecordHandler } from './mavlink';
+import type { MissionItemIntRecord, MissionsRecord } from './records';
 
 export const MISSIONS_ID = 9000;
 export const MAV_MISSION_TYPE_MISSION = 0;
@@ -24,11 +25,7 @@ export interface Missions {
 }
 
 /** The synthetic record that carries a whole downloaded mission on the session's `message` event. */
-export interface MissionsRecord {
-  _name: 'MISSIONS';
-  _id: number;
-  data: Map<number, LegacyMessage>;
-}
+export type { MissionsRecord } from './records';
 
 /** What the client needs of its session. */
 export interface MissionHost {
@@ -139,7 +136,9 @@ export class MAVLinkMissions {
     this.ownList = requested;
     this.requested_mission = false;
     if (list.items.size > 1) list.items = new Map([...list.items.entries()].sort((a, b) => a[0] - b[0]));
-    this.host.emit('message', { _name: 'MISSIONS', _id: MISSIONS_ID, data: list.items });
+    // A completed download holds only the decoded MISSION_ITEM_INT records it received.
+    const data = list.items as unknown as Map<number, MissionItemIntRecord>;
+    this.host.emit('message', { _name: 'MISSIONS', _id: MISSIONS_ID, data });
   }
 
   private firstMissing(list: Missions): number {

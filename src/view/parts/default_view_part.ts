@@ -18,6 +18,23 @@ import { startMusic, stopMusic } from './receivers/music_receiver';
 import { createDirectLight, createHelpers } from './scene_light';
 import { applyStoredSwitches, routeSetting, type SettingRouteHost } from './setting_routes';
 import { followTarget } from './vehicle_target';
+import type {
+  ActuatorControlTargetRecord,
+  AnyRecord,
+  AttitudeQuaternionRecord,
+  CompressedComponentMetadataRecord,
+  GlobalPositionIntRecord,
+  HeartbeatRecord,
+  HomePositionRecord,
+  LocalPositionNedRecord,
+  MissionsRecord,
+  ParamValueRecord,
+  RoutedName,
+  RoutedRecords,
+  ServoOutputRawRecord,
+  StatustextRecord,
+  VfrHudRecord,
+} from '../mavlink/records';
 import { Status } from './vehicle_status';
 import { ViewPart } from './view_part';
 import {
@@ -26,7 +43,6 @@ import {
   type GamepadLike,
   type MAVLinkSessionLike,
   type MapLike,
-  type MessageRecord,
   type MiniMapLike,
   type OSDLike,
   type PIPLike,
@@ -40,30 +56,39 @@ import {
 export const MAV_TYPE_GCS = 6;
 export const MAV_AUTOPILOT_INVALID = 8;
 
-type Handler = (part: DefaultViewPart, msg: MessageRecord) => void;
 type Gate = (part: DefaultViewPart) => boolean;
 
 const armingGate: Gate = (p) => p.fake_arm || (p.heartbeat?.armed ?? false);
 const actuatorGate: Gate = (p) => (p.heartbeat?.armed ?? false) && !p.fake_arm;
 const localPositionGate: Gate = (p) => armingGate(p) && p.settings.position_enabled === true;
 
-/** Records by `_name`; a name not listed is ignored. */
-export const recordRoutes: ReadonlyMap<string, { handler: Handler; gate?: Gate }> = new Map([
-  ['HEARTBEAT', { handler: (p, m) => p.onheartbeat(m) }],
-  ['VFR_HUD', { handler: (p, m) => p.onvfr_hud(m) }],
-  ['ACTUATOR_CONTROL_TARGET', { handler: (p, m) => p.onactuator_control_target(m), gate: actuatorGate }],
-  ['ATTITUDE_QUATERNION', { handler: (p, m) => p.onattitude_quaternion(m), gate: armingGate }],
-  ['SERVO_OUTPUT_RAW', { handler: (p, m) => p.onservo_output_raw(m), gate: armingGate }],
-  ['LOCAL_POSITION_NED', { handler: (p, m) => p.onlocalpos(m), gate: localPositionGate }],
-  ['HOME_POSITION', { handler: (p, m) => p.onhomepos(m) }],
-  ['PARAM_VALUE', { handler: (p, m) => p.onparamvalue(m) }],
-  ['_LOCAL_POSITION_NED', { handler: () => {} }],
-  ['_ATTITUDE_QUATERNION', { handler: () => {} }],
-  ['_COMPRESSED_COMPONENT_METADATA', { handler: (p, m) => p._on_compressed_component_metadata(m) }],
-  ['GLOBAL_POSITION_INT', { handler: (p, m) => p.onglobalposint(m) }],
-  ['STATUSTEXT', { handler: (p, m) => p.onstatustext(m) }],
-  ['MISSIONS', { handler: (p, m) => p.onmissions(m) }],
-]);
+interface RecordRoute<N extends RoutedName> {
+  handler: (part: DefaultViewPart, msg: RoutedRecords[N]) => void;
+  gate?: Gate;
+}
+
+const noop = (): void => {};
+
+/** Records by `_name`, each handler with its own record type; a name not listed is ignored. */
+export const recordRoutes: { readonly [N in RoutedName]: RecordRoute<N> } = {
+  HEARTBEAT: { handler: (p, m) => p.onheartbeat(m) },
+  VFR_HUD: { handler: (p, m) => p.onvfr_hud(m) },
+  ACTUATOR_CONTROL_TARGET: { handler: (p, m) => p.onactuator_control_target(m), gate: actuatorGate },
+  ATTITUDE_QUATERNION: { handler: (p, m) => p.onattitude_quaternion(m), gate: armingGate },
+  SERVO_OUTPUT_RAW: { handler: (p, m) => p.onservo_output_raw(m), gate: armingGate },
+  LOCAL_POSITION_NED: { handler: (p, m) => p.onlocalpos(m), gate: localPositionGate },
+  HOME_POSITION: { handler: (p, m) => p.onhomepos(m) },
+  PARAM_VALUE: { handler: (p, m) => p.onparamvalue(m) },
+  _LOCAL_POSITION_NED: { handler: noop },
+  _ATTITUDE_QUATERNION: { handler: noop },
+  _COMPRESSED_COMPONENT_METADATA: { handler: (p, m) => p._on_compressed_component_metadata(m) },
+  GLOBAL_POSITION_INT: { handler: (p, m) => p.onglobalposint(m) },
+  STATUSTEXT: { handler: (p, m) => p.onstatustext(m) },
+  MISSIONS: { handler: (p, m) => p.onmissions(m) },
+};
+
+/** The same table for the lookup by a record's name (a Map: no inherited keys, one hash lookup per record). */
+const ROUTES = new Map<string, RecordRoute<RoutedName>>(Object.entries(recordRoutes) as [string, RecordRoute<RoutedName>][]);
 
 type GroupHandler = `onsettingchanged_${'mavlink' | 'ros' | 'position' | 'websocket' | 'gamepad' | 'camera' | 'sound' | 'osd' | 'minimap' | 'map'}`;
 
@@ -76,7 +101,7 @@ const SETTING_GROUP_HANDLERS: ReadonlyMap<string, GroupHandler> = new Map(
 
 export class DefaultViewPart extends ViewPart implements SettingRouteHost {
   mavlink: MAVLinkSessionLike | undefined;
-  mavlink_callback: ((msg: MessageRecord) => void) | undefined;
+  mavlink_callback: ((msg: AnyRecord) => void) | undefined;
   initialized = false;
   heartbeat: Status | undefined;
   _vehicle: VehicleLike | undefined;
@@ -377,15 +402,16 @@ export class DefaultViewPart extends ViewPart implements SettingRouteHost {
 
   // ---- records
 
-  onmessage(msg: MessageRecord): void {
+  onmessage(msg: AnyRecord): void {
     if (!this.initialized || !this.started) return;
-    const route = recordRoutes.get(msg._name);
+    const route = ROUTES.get(msg._name);
     if (!route) return;
     if (route.gate && !route.gate(this)) return;
-    route.handler(this, msg);
+    // The name picked the route, so the record is the one its handler takes.
+    (route.handler as (part: DefaultViewPart, msg: AnyRecord) => void)(this, msg);
   }
 
-  onheartbeat(msg: MessageRecord): void {
+  onheartbeat(msg: HeartbeatRecord): void {
     if (msg.type === MAV_TYPE_GCS) return;
     // Cameras, gimbals and companions beat too; only the autopilot speaks for the vehicle's state.
     if (msg.autopilot === MAV_AUTOPILOT_INVALID) return;
@@ -394,36 +420,36 @@ export class DefaultViewPart extends ViewPart implements SettingRouteHost {
     if (make && !this._vehicle) this.vehicle = make();
     const status = this.heartbeat ?? this.makeStatus();
     if (this.mavlink && msg._header) followTarget(this.mavlink, msg._header, this.settings);
-    status.update(msg as any);
+    status.update(msg);
     this.map?.onheartbeat(msg);
   }
 
-  onvfr_hud(msg: MessageRecord): void {
+  onvfr_hud(msg: VfrHudRecord): void {
     this._vehicle?.onvfr_hud(msg);
   }
 
-  onactuator_control_target(msg: MessageRecord): void {
+  onactuator_control_target(msg: ActuatorControlTargetRecord): void {
     this._vehicle?.onactuatorControlTarget(msg);
     this.map?.onactuator_control_target(msg);
   }
 
-  onattitude_quaternion(msg: MessageRecord): void {
+  onattitude_quaternion(msg: AttitudeQuaternionRecord): void {
     this._vehicle?.onattitude_quaternion(msg);
     this.map?.onattitude_quaternion(msg);
   }
 
-  onservo_output_raw(msg: MessageRecord): void {
+  onservo_output_raw(msg: ServoOutputRawRecord): void {
     this._vehicle?.onservoOutputRaw(msg);
     this.map?.onservo_output_raw(msg);
   }
 
-  onlocalpos(msg: MessageRecord): void {
+  onlocalpos(msg: LocalPositionNedRecord): void {
     this._vehicle?.onlocalpos(msg);
     this.minimap?.onlocalpos(msg);
     this.map?.onlocalpos(msg);
   }
 
-  onhomepos(msg: MessageRecord): void {
+  onhomepos(msg: HomePositionRecord): void {
     this._vehicle?.onhomepos(msg);
     this.map_projection = new MapProjection(msg.longitude / 1e7, msg.latitude / 1e7);
     // A mission that came before home is drawn now.
@@ -434,7 +460,7 @@ export class DefaultViewPart extends ViewPart implements SettingRouteHost {
     this.map?.onhomepos(msg);
   }
 
-  onparamvalue(msg: MessageRecord): void {
+  onparamvalue(msg: ParamValueRecord): void {
     setTimeout(() => {
       try {
         this.settings_panel?.mavlink_panel?.addMAVLinkParam(msg);
@@ -444,13 +470,13 @@ export class DefaultViewPart extends ViewPart implements SettingRouteHost {
     }, 0);
   }
 
-  onglobalposint(msg: MessageRecord): void {
+  onglobalposint(msg: GlobalPositionIntRecord): void {
     this.minimap?.onglobalposint(msg);
     if (this.osd) this.osd.speed = Math.hypot(msg.vx / 100, msg.vy / 100);
     this.map?.onglobalposint(msg);
   }
 
-  _on_compressed_component_metadata(msg: MessageRecord): void {
+  _on_compressed_component_metadata(msg: CompressedComponentMetadataRecord): void {
     setTimeout(() => {
       this.describeParameters(msg.data).catch((e) => console.error('component metadata failed', e));
     }, 0);
@@ -476,7 +502,7 @@ export class DefaultViewPart extends ViewPart implements SettingRouteHost {
     }
   }
 
-  onstatustext(msg: MessageRecord): void {
+  onstatustext(msg: StatustextRecord): void {
     console.log('STATUSTEXT', msg.severity, msg.text);
   }
 
@@ -490,7 +516,7 @@ export class DefaultViewPart extends ViewPart implements SettingRouteHost {
     return this.mission.line;
   }
 
-  onmissions(msg: MessageRecord): void {
+  onmissions(msg: MissionsRecord): void {
     console.log('MISSIONS', msg.data);
     this.mission.onmissions(msg, this.map_projection);
   }

@@ -7,6 +7,14 @@ import { MapBox } from './map';
 import type { EaseOptions, LibraryMarker, LngLatPair, MapLibrary, MapNotification, MercatorPoint } from './map_library';
 import { describeMapError } from './map_library';
 import { mapboxLibrary } from './mapbox_library';
+import type {
+  GlobalPositionIntRecord,
+  HeartbeatRecord,
+  HomePositionRecord,
+  LocalPositionNedRecord,
+  MissionItemIntRecord,
+} from '../mavlink/records';
+import { missionItemsBySeq, type MissionItems } from '../mavlink/mission_items';
 
 /** Layer scene units per metre. */
 export const scale_in_meter = 100 * 4;
@@ -60,36 +68,14 @@ function webglRenderer(canvas: HTMLCanvasElement, gl: WebGL2RenderingContext): L
   return new THREE.WebGLRenderer({ canvas, context: gl, antialias: true });
 }
 
-interface GlobalPositionInt {
-  lat: number;
-  lon: number;
-  hdg: number;
-  vx: number;
-  vy: number;
-}
-interface LocalPositionNed {
-  x: number;
-  y: number;
-  z: number;
-}
-interface HomePosition {
-  latitude: number;
-  longitude: number;
-  x: number;
-  y: number;
-  z: number;
-}
-interface MissionItem {
-  frame: number;
-  x: number;
-  y: number;
-}
+type GlobalPositionInt = Pick<GlobalPositionIntRecord, 'lat' | 'lon' | 'hdg' | 'vx' | 'vy'>;
+type LocalPositionNed = Pick<LocalPositionNedRecord, 'x' | 'y' | 'z'>;
+type HomePosition = Pick<HomePositionRecord, 'latitude' | 'longitude' | 'x' | 'y' | 'z'>;
+type MissionItem = Pick<MissionItemIntRecord, 'frame' | 'x' | 'y'>;
 interface Missions {
-  data: Map<number, MissionItem> | Record<string, MissionItem> | MissionItem[];
+  data: MissionItems<MissionItem>;
 }
-interface Heartbeat {
-  type: number;
-}
+type Heartbeat = Pick<HeartbeatRecord, 'type'>;
 type Vec3 = { x: number; y: number; z: number };
 
 /**
@@ -103,12 +89,6 @@ export function layerTransform(origin: MercatorPoint, out = new THREE.Matrix4())
     .makeTranslation(origin.x, origin.y, origin.z)
     .scale(new THREE.Vector3(-s, s, s))
     .multiply(rotation);
-}
-
-function missionEntries(data: Missions['data']): Array<[number, MissionItem]> {
-  const entries: Array<[number, MissionItem]> =
-    data instanceof Map ? [...data.entries()] : Object.entries(data).map(([k, v]) => [Number(k), v as MissionItem]);
-  return entries.sort((a, b) => a[0] - b[0]);
 }
 
 function labelElement(text: string): HTMLElement {
@@ -290,7 +270,7 @@ export class MAVLinkMap {
     if (!box?.map) return;
     this.eraseMarkers();
     const route: LngLatPair[] = [];
-    for (const [key, item] of missionEntries(msg.data)) {
+    for (const [key, item] of missionItemsBySeq(msg.data)) {
       if (item.frame === MAV_FRAME_MISSION) continue;
       const lon = item.y / 1e7;
       const lat = item.x / 1e7;

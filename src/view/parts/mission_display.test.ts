@@ -65,9 +65,9 @@ describe('mission display in the default view part', () => {
   it('a map made before home, given the mission before home, gets the points about home when home comes', async () => {
     const w = await world({ map: true, stored: { map_enabled: true } });
     w.session.emit('message', missions());
-    expect((w.part.map!.mission_waypoints as { x: number; y: number; z: number }[]).map(xyz)).toEqual([[0, 0, 0]]);
+    expect(w.part.map!.mission_waypoints!.map(xyz)).toEqual([[0, 0, 0]]);
     w.session.emit('message', home);
-    const points = w.part.map!.mission_waypoints as { x: number; y: number; z: number }[];
+    const points = w.part.map!.mission_waypoints!;
     expect(points).toBe(w.part.mission_waypoints);
     expectClose(points.map(xyz), [
       [0, 0, 0],

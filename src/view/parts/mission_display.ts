@@ -6,7 +6,8 @@ import type { Line2 } from 'three/addons/lines/Line2.js';
 import type { MapProjection } from './map_projection';
 import { disposeLine, fitLineResolution, missionPoints, waypointsLine } from './mission_line';
 import type { ViewPart } from './view_part';
-import type { MapLike, MessageRecord } from './view_services';
+import type { MissionsRecord } from '../mavlink/records';
+import type { MapLike } from './view_services';
 
 export interface MissionDisplayHost {
   readonly scene: ViewPart['scene'];
@@ -23,14 +24,14 @@ export class MissionDisplay {
   points: Vector3[] | undefined;
   line: Line2 | undefined;
   /** The last MISSIONS record. */
-  record: MessageRecord | undefined;
+  record: MissionsRecord | undefined;
   /** The same while it waits for home to be drawn. */
-  waitingForHome: MessageRecord | undefined;
+  waitingForHome: MissionsRecord | undefined;
 
   constructor(private readonly host: MissionDisplayHost) {}
 
   /** A MISSIONS record: points, line and minimap, then the record and the points to the map. */
-  onmissions(msg: MessageRecord, projection: MapProjection | undefined): void {
+  onmissions(msg: MissionsRecord, projection: MapProjection | undefined): void {
     this.show(msg, projection);
     this.handTo(this.host.map);
   }
@@ -73,7 +74,7 @@ export class MissionDisplay {
     if (this.line) fitLineResolution(this.line, this.host.renderer);
   }
 
-  private show(msg: MessageRecord, projection: MapProjection | undefined): void {
+  private show(msg: MissionsRecord, projection: MapProjection | undefined): void {
     this.removeLine();
     const points = missionPoints(msg.data ?? new Map(), projection);
     this.record = msg;

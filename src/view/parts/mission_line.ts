@@ -7,27 +7,17 @@ import { LineGeometry } from 'three/addons/lines/LineGeometry.js';
 import { LineMaterial } from 'three/addons/lines/LineMaterial.js';
 import { Vehicle } from './airframe/vehicle';
 import type { MapProjection } from './map_projection';
+import { missionItemsBySeq, type MissionItems } from '../mavlink/mission_items';
+import type { MissionItemIntRecord } from '../mavlink/records';
 
 export const MAV_FRAME_MISSION = 2;
 export const MISSION_LINE_COLOR = 0x888888;
 export const MISSION_LINE_WIDTH = 5;
 
-/** The fields of a mission item the view reads. */
-export interface MissionItemLike {
-  frame?: number;
-  x: number;
-  y: number;
-  z?: number;
-}
+/** The fields of a mission item the view reads; a missing altitude is 0. */
+export type MissionItemLike = Pick<MissionItemIntRecord, 'x' | 'y'> & Partial<Pick<MissionItemIntRecord, 'frame' | 'z'>>;
 
-/** Items keyed by sequence number, in a `Map` (the session's) or a plain record. */
-export type MissionData = ReadonlyMap<number, MissionItemLike> | Record<string, MissionItemLike>;
-
-function itemsBySeq(data: MissionData): MissionItemLike[] {
-  const entries: [number, MissionItemLike][] =
-    data instanceof Map ? [...data.entries()] : Object.entries(data).map(([k, v]) => [Number(k), v]);
-  return entries.sort((a, b) => a[0] - b[0]).map((e) => e[1]);
-}
+export type MissionData = MissionItems<MissionItemLike>;
 
 /**
  * The mission points in scene axes and metres from home: the origin, then one per item that is not of frame
@@ -36,7 +26,7 @@ function itemsBySeq(data: MissionData): MissionItemLike[] {
 export function missionPoints(data: MissionData, projection: MapProjection | undefined): Vector3[] {
   const points = [new Vector3(0, 0, 0)];
   if (!projection) return points;
-  for (const item of itemsBySeq(data)) {
+  for (const [, item] of missionItemsBySeq(data)) {
     if (item.frame === MAV_FRAME_MISSION) continue;
     const { x: north, y: east } = projection.project(item.y / 1e7, item.x / 1e7);
     points.push(Vehicle.toLocal(north, east, 0 - (item.z || 0)));

@@ -32,7 +32,8 @@ export interface SettingRouteHost extends ReceiverHost {
   hideMap(): void;
 }
 
-type Route = (part: SettingRouteHost, value: any) => void;
+// The store has checked the value against its key's type, so a route may take it as that type.
+type Route = (part: SettingRouteHost, value: unknown) => void;
 
 const mavlinkRoutes = new Map<string, Route>([
   [
@@ -43,7 +44,7 @@ const mavlinkRoutes = new Map<string, Route>([
   [
     'target_sys_id',
     (p, v) => {
-      if (p.mavlink) p.mavlink.target_sys_id = v;
+      if (p.mavlink) p.mavlink.target_sys_id = v as number;
     },
   ],
   ['heartbeat', (p, v) => (v ? p.enableMissionPlanner() : p.disableMissionPlanner())],
@@ -86,7 +87,7 @@ const gamepadRoutes = new Map<string, Route>([
   [
     'throttle_strength',
     (p, v) => {
-      if (p.gamepad) p.gamepad.throttle_strength = v;
+      if (p.gamepad) p.gamepad.throttle_strength = v as number;
     },
   ],
 ]);
@@ -120,14 +121,14 @@ const minimapRoutes = new Map<string, Route>([
   [
     'opacity',
     (p, v) => {
-      if (p.minimap) p.minimap.opacity = v;
+      if (p.minimap) p.minimap.opacity = v as number;
     },
   ],
 ]);
 
 const mapField = (field: 'opacity' | 'auto_centering' | 'auto_pitch' | 'auto_bearing' | 'auto_zoom'): Route => {
   return (p, v) => {
-    if (p.map) (p.map as any)[field] = v;
+    if (p.map) (p.map as Record<typeof field, unknown>)[field] = v;
   };
 };
 

@@ -2,6 +2,7 @@
 // announcements, and `armed` / `disarmed` events on the edges of the armed bit.
 
 import { EventEmitter } from '../../common/emitter';
+import type { HeartbeatRecord } from '../mavlink/records';
 
 /** HEARTBEAT custom_mode (PX4: main mode in bits 16-23, sub mode in bits 24-31) to the mode's name. */
 export const custom_modes: ReadonlyMap<number, string> = new Map([
@@ -21,10 +22,7 @@ export const MAV_MODE_FLAG_CUSTOM_MODE_ENABLED = 1;
 export const MAV_MODE_FLAG_SAFETY_ARMED = 128;
 
 /** What `update` reads of a HEARTBEAT record. */
-export interface HeartbeatFields {
-  base_mode: number;
-  custom_mode: number;
-}
+export type HeartbeatFields = Pick<HeartbeatRecord, 'base_mode' | 'custom_mode'>;
 
 export interface UtteranceLike {
   pitch: number;

@@ -5,6 +5,14 @@
 import type { Object3D, Scene, Vector3 } from 'three';
 import type { Bridge } from '../../common/control';
 import type { EventEmitter } from '../../common/emitter';
+import type {
+  GlobalPositionIntRecord,
+  HomePositionRecord,
+  LocalPositionNedRecord,
+  MissionsRecord,
+  ParamValueRecord,
+} from '../mavlink/records';
+import type { Vehicle } from './airframe/vehicle';
 import { MAVLinkGamepad, type GamepadSession } from '../mavlink/mavlink_gamepad';
 import { airframe_by_mav_type, airframe_by_name, type AirframeClass } from './airframe/airframes';
 import { MAVLinkMap } from './mavlink_map';
@@ -12,14 +20,6 @@ import { MiniMap, type MiniMapPIP } from './minimap/mini_map';
 import { PIP } from './minimap/pip';
 import { OSD } from './osd/osd';
 import { Status } from './vehicle_status';
-
-/** A decoded MAVLink record or a synthetic one (no `_header`). */
-export interface MessageRecord {
-  _name: string;
-  _id?: number;
-  _header?: { srcSystem: number; srcComponent: number };
-  [field: string]: any;
-}
 
 /** What the part uses of the MAVLink session. */
 export interface MAVLinkSessionLike {
@@ -39,23 +39,21 @@ export interface MAVLinkSessionLike {
 }
 
 /** What the part uses of an airframe model. */
-export interface VehicleLike {
+export interface VehicleLike
+  extends Pick<
+    Vehicle,
+    'onattitude_quaternion' | 'onlocalpos' | 'onhomepos' | 'onvfr_hud' | 'onservoOutputRaw' | 'onactuatorControlTarget'
+  > {
   drone: Object3D | undefined;
   init(scene: Scene): Promise<void>;
   dispose(): void;
-  onattitude_quaternion(msg: any): void;
-  onlocalpos(msg: any): void;
-  onhomepos(msg: any): void;
-  onvfr_hud(msg: any): void;
-  onservoOutputRaw(msg: any): void;
-  onactuatorControlTarget(msg: any): void;
 }
 
 export interface SettingsPanelLike extends EventEmitter {
   vehicle: VehicleLike | undefined;
   dispose(): void;
   vehicle_folder?: { open(): unknown };
-  mavlink_panel?: { addMAVLinkParam(msg: any): void; parameter_description?(parameters: unknown): void };
+  mavlink_panel?: { addMAVLinkParam(msg: ParamValueRecord): void; parameter_description?(parameters: unknown): void };
 }
 
 export interface PIPLike {
@@ -66,9 +64,9 @@ export interface PIPLike {
 
 export interface MiniMapLike {
   opacity: number;
-  onhomepos(msg: any): void;
-  onlocalpos(msg: any): void;
-  onglobalposint(msg: any): void;
+  onhomepos(msg: HomePositionRecord): void;
+  onlocalpos(msg: LocalPositionNedRecord): void;
+  onglobalposint(msg: GlobalPositionIntRecord): void;
   dispose(): void;
 }
 
@@ -79,23 +77,26 @@ export interface OSDLike {
   dispose(): void;
 }
 
-export interface MapLike {
+/** The map overlay; the mission's own record goes to `onmissions` and, after it, its points (metres, unscaled). */
+export interface MapLike
+  extends Pick<
+    MAVLinkMap,
+    | 'onheartbeat'
+    | 'onhomepos'
+    | 'onlocalpos'
+    | 'onglobalposint'
+    | 'onattitude_quaternion'
+    | 'onservo_output_raw'
+    | 'onactuator_control_target'
+    | 'auto_bearing'
+    | 'auto_zoom'
+    | 'auto_centering'
+    | 'auto_pitch'
+    | 'dispose'
+  > {
   opacity: number | undefined;
-  /** The mission's own record and, after it, the mission points in metres (unscaled). */
-  onmissions?(msg: any): void;
-  mission_waypoints?: unknown;
-  auto_bearing: boolean;
-  auto_zoom: boolean;
-  auto_centering: boolean;
-  auto_pitch: boolean;
-  onheartbeat(msg: any): void;
-  onhomepos(msg: any): void;
-  onlocalpos(msg: any): void;
-  onglobalposint(msg: any): void;
-  onattitude_quaternion(msg: any): void;
-  onservo_output_raw(msg: any): void;
-  onactuator_control_target(msg: any): void;
-  dispose(): void;
+  onmissions?(msg: MissionsRecord): void;
+  mission_waypoints?: readonly Vector3[] | undefined;
 }
 
 export interface GamepadLike extends EventEmitter {

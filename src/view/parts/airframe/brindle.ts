@@ -1,6 +1,6 @@
 // A quadrotor whose rotors 1 and 3 are mounted on their side: they turn about their own Z axis.
 import type { Object3D } from 'three';
-import type { ActuatorControlTargetRecord, ServoOutputRawRecord } from './vehicle';
+import type { ActuatorControlFields, ServoOutputFields } from './vehicle';
 import { SERVO_KEYS } from './vehicle';
 import { Quadcopter, initRotorFiles, loadRotorFile } from './quadcopter';
 
@@ -17,7 +17,7 @@ export class Brindle extends Quadcopter {
     return initRotorFiles(this, object, progress, () => this.disposed);
   }
 
-  override onservoOutputRaw(msg: ServoOutputRawRecord): void {
+  override onservoOutputRaw(msg: ServoOutputFields): void {
     if (this.actuator_control_target_exists) return;
     const unit = this.prop_rotation_unit_angle;
     for (let i = 0; i < this.numof_rotors; i++) {
@@ -29,7 +29,7 @@ export class Brindle extends Quadcopter {
     }
   }
 
-  override onactuatorControlTarget(msg: ActuatorControlTargetRecord): void {
+  override onactuatorControlTarget(msg: ActuatorControlFields): void {
     if (!this.latchActuators()) return;
     const unit = this.prop_rotation_unit_angle;
     for (let i = 0; i < this.numof_rotors; i++) {

@@ -8,38 +8,26 @@ import type { MTLLoader } from 'three/addons/loaders/MTLLoader.js';
 import { EventEmitter } from '../../../common/emitter';
 import { ProgressWrapper } from '../progress_wrapper';
 import { readMtl, readObj } from './model_files';
+import type {
+  AttitudeQuaternionRecord,
+  HomePositionRecord,
+  LocalPositionNedRecord,
+  ServoOutputRawRecord,
+  VfrHudRecord,
+} from '../../mavlink/records';
 
-export interface AttitudeQuaternionRecord {
-  q1: number;
-  q2: number;
-  q3: number;
-  q4: number;
-}
+/** What the model reads of each record. */
+export type AttitudeQuaternionFields = Pick<AttitudeQuaternionRecord, 'q1' | 'q2' | 'q3' | 'q4'>;
+export type HomePositionFields = Pick<HomePositionRecord, 'x' | 'y' | 'z'>;
+export type LocalPositionFields = Pick<LocalPositionNedRecord, 'x' | 'y' | 'z'>;
+export type VfrHudFields = Pick<VfrHudRecord, 'groundspeed'>;
 
-export interface HomePositionRecord {
-  x: number;
-  y: number;
-  z: number;
-}
+export type ServoKey = `servo${1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11 | 12 | 13 | 14 | 15 | 16}_raw` & keyof ServoOutputRawRecord;
 
-export interface LocalPositionRecord {
-  x: number;
-  y: number;
-  z: number;
-}
+/** The outputs, any of which a short (older) frame may lack. */
+export type ServoOutputFields = Partial<Pick<ServoOutputRawRecord, ServoKey>>;
 
-export interface VfrHudRecord {
-  groundspeed: number;
-}
-
-export type ServoKey =
-  | 'servo1_raw' | 'servo2_raw' | 'servo3_raw' | 'servo4_raw' | 'servo5_raw' | 'servo6_raw' | 'servo7_raw'
-  | 'servo8_raw' | 'servo9_raw' | 'servo10_raw' | 'servo11_raw' | 'servo12_raw' | 'servo13_raw'
-  | 'servo14_raw' | 'servo15_raw' | 'servo16_raw';
-
-export type ServoOutputRawRecord = Partial<Record<ServoKey, number>>;
-
-export interface ActuatorControlTargetRecord {
+export interface ActuatorControlFields {
   controls: ArrayLike<number>;
 }
 
@@ -66,7 +54,7 @@ function fallbackBox(width: number, height: number, depth: number, color: number
 export abstract class Vehicle extends EventEmitter {
   drone: Object3D | undefined = undefined;
   props: Object3D[] = [];
-  home_pos: HomePositionRecord | undefined = undefined;
+  home_pos: HomePositionFields | undefined = undefined;
   position_scale = 1300;
   prop_rotation_unit_angle = (360 * Math.PI) / 180;
   altitude = 0;
@@ -249,13 +237,13 @@ export abstract class Vehicle extends EventEmitter {
     return copy;
   }
 
-  onattitude_quaternion(msg: AttitudeQuaternionRecord): void {
+  onattitude_quaternion(msg: AttitudeQuaternionFields): void {
     if (!this.drone) return;
     // q1 is the scalar part; the vector part (q2, q3, q4) goes through toLocal: (-q3, -q4, q2).
     this.drone.quaternion.set(-msg.q3, -msg.q4, msg.q2, msg.q1);
   }
 
-  onservoOutputRaw(msg: ServoOutputRawRecord): void {
+  onservoOutputRaw(msg: ServoOutputFields): void {
     if (this.actuator_control_target_exists) return;
     const props = this.props;
     const unit = this.prop_rotation_unit_angle;
@@ -273,7 +261,7 @@ export abstract class Vehicle extends EventEmitter {
     return false;
   }
 
-  onactuatorControlTarget(msg: ActuatorControlTargetRecord): void {
+  onactuatorControlTarget(msg: ActuatorControlFields): void {
     if (!this.latchActuators()) return;
     const unit = this.prop_rotation_unit_angle;
     for (let i = 0; i < this.numof_rotors; i++) {
@@ -283,11 +271,11 @@ export abstract class Vehicle extends EventEmitter {
     }
   }
 
-  onhomepos(msg: HomePositionRecord): void {
+  onhomepos(msg: HomePositionFields): void {
     this.home_pos = msg;
   }
 
-  onlocalpos(msg: LocalPositionRecord, scalable = true): void {
+  onlocalpos(msg: LocalPositionFields, scalable = true): void {
     const home = this.home_pos;
     if (!home || !this.drone) return;
     const x = 0 - (msg.y - home.y);
@@ -302,7 +290,7 @@ export abstract class Vehicle extends EventEmitter {
     this.altitude = up;
   }
 
-  onvfr_hud(msg: VfrHudRecord): void {
+  onvfr_hud(msg: VfrHudFields): void {
     this.speed = msg.groundspeed;
   }
 }

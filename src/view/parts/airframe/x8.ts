@@ -2,7 +2,7 @@
 // STL files in millimetres; rotors sit at fixed positions and spin from servo outputs alone.
 import { BoxGeometry, BufferGeometry, Group, Mesh, MeshStandardMaterial, Object3D, Vector3 } from 'three';
 import type { MTLLoader } from 'three/addons/loaders/MTLLoader.js';
-import type { ActuatorControlTargetRecord, ServoOutputRawRecord } from './vehicle';
+import type { ActuatorControlFields, ServoOutputFields } from './vehicle';
 import { SERVO_KEYS, Vehicle, isMesh } from './vehicle';
 import { readStl } from './model_files';
 
@@ -112,7 +112,7 @@ export class X8 extends Vehicle {
     }
   }
 
-  override onservoOutputRaw(msg: ServoOutputRawRecord): void {
+  override onservoOutputRaw(msg: ServoOutputFields): void {
     const now = Date.now();
     const traced = now - this._lastLogTime > TRACE_INTERVAL_MS;
     if (traced) {
@@ -141,7 +141,7 @@ export class X8 extends Vehicle {
     }
   }
 
-  override onactuatorControlTarget(_msg: ActuatorControlTargetRecord): void {
+  override onactuatorControlTarget(_msg: ActuatorControlFields): void {
     // Actuator records neither spin the rotors nor set the latch.
   }
 }
