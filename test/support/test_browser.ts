@@ -2,7 +2,8 @@
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { findChromium } from '../../src/shell/chromium';
 
-export async function launchTestBrowser(options: { userDataDir?: string } = {}): Promise<Browser> {
+/** `args`: further switches for one test's needs. */
+export async function launchTestBrowser(options: { userDataDir?: string; args?: string[] } = {}): Promise<Browser> {
   const args = [
     '--use-angle=swiftshader',
     '--enable-unsafe-swiftshader',
@@ -12,6 +13,7 @@ export async function launchTestBrowser(options: { userDataDir?: string } = {}):
     '--disable-sync',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (options.args) args.push(...options.args);
   return puppeteer.launch({
     executablePath: findChromium(process.env),
     headless: true,

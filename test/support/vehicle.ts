@@ -20,9 +20,10 @@
  *
  * Answers: COMMAND_LONG with COMMAND_ACK (COMPONENT_ARM_DISARM sets or clears the armed bit of base_mode,
  * DO_SET_MODE sets base_mode from param1 and custom_mode from param2/param3 as PX4 main/sub mode, REQUEST_MESSAGE
- * 395 sends COMPONENT_INFORMATION); PARAM_REQUEST_LIST (one PARAM_VALUE per parameter); the mission protocol
- * (download of `mission`; upload into `uploadedMission`, answered with MISSION_ACK); MAVLink FTP (OpenFileRO,
- * ReadFile, BurstReadFile, TerminateSession, ResetSessions, CreateFile, WriteFile on `files`).
+ * 395 sends COMPONENT_INFORMATION); PARAM_REQUEST_LIST (one PARAM_VALUE per parameter). Two servers are installed
+ * on every answering vehicle, each in its own file: the mission protocol (`missions`, vehicle_missions.ts: download
+ * of `mission`, upload into `uploadedMission`) and MAVLink FTP as PX4 serves it (`ftp`, vehicle_ftp.ts, on `files`).
+ * `handle(name, handler)` routes received messages of a name to a server.
  *
  * Observing: `received` holds every decoded message ({ name, msgid, sysid, compid, data, bytes }), `units` every
  * raw datagram or serial chunk that arrived, `sent` every unit the vehicle sent. `waitFor(name, predicate?)`
@@ -45,6 +46,10 @@ import {
 } from 'node-mavlink';
 import { SerialPort } from 'serialport';
 import { seeded } from './mavlink_frames';
+import { FtpServer } from './vehicle_ftp';
+import { MissionServer, type MissionItem } from './vehicle_missions';
+
+export type { MissionItem } from './vehicle_missions';
 
 const REGISTRY: Record<number, any> = { ...minimal.REGISTRY, ...common.REGISTRY, ...ardupilotmega.REGISTRY };
 
@@ -55,19 +60,6 @@ export type StreamName =
   | 'GLOBAL_POSITION_INT'
   | 'HOME_POSITION'
   | 'SERVO_OUTPUT_RAW';
-
-export interface MissionItem {
-  frame: number;
-  command: number;
-  param1?: number;
-  param2?: number;
-  param3?: number;
-  param4?: number;
-  /** latitude and longitude in degrees * 1e7, altitude in metres */
-  x: number;
-  y: number;
-  z: number;
-}
 
 export interface VehicleOptions {
   sysid?: number;
@@ -100,31 +92,6 @@ export function px4CustomMode(main: number, sub = 0): number {
 
 export const MAV_MODE_FLAG_SAFETY_ARMED = 128;
 export const MAV_MODE_FLAG_CUSTOM_MODE_ENABLED = 1;
-
-const FTP = {
-  TerminateSession: 1,
-  ResetSessions: 2,
-  OpenFileRO: 4,
-  ReadFile: 5,
-  CreateFile: 6,
-  WriteFile: 7,
-  BurstReadFile: 15,
-  ACK: 128,
-  NAK: 129,
-} as const;
-const FTP_ERR = { Fail: 1, InvalidSession: 4, EOF: 6, UnknownCommand: 7, FileNotFound: 10 } as const;
-const FTP_DATA = 239;
-
-function ftpPath(bytes: Uint8Array): string {
-  let text = Buffer.from(bytes).toString('latin1');
-  const nul = text.indexOf('\0');
-  if (nul >= 0) text = text.slice(0, nul);
-  return normalisePath(text);
-}
-
-function normalisePath(path: string): string {
-  return path.replace(/^mftp:\/\//, '').replace(/^\[[^\]]*\]/, '').replace(/^\/+/, '');
-}
 
 /** One MAVLink 2 frame as node-mavlink writes it (e.g. a ground station's command in a test). */
 export function mavlinkFrame(
@@ -172,10 +139,9 @@ export class TestVehicle {
   readonly received: ReceivedMessage[] = [];
   readonly units: Buffer[] = [];
   readonly sent: Buffer[] = [];
-  readonly files = new Map<string, Uint8Array>();
   readonly params: Map<string, number>;
-  mission: MissionItem[];
-  uploadedMission: MissionItem[] | undefined;
+  readonly missions: MissionServer;
+  readonly ftp: FtpServer;
   componentInfo: { uri: string; crc: number };
   dropShare: number;
   readonly answers: boolean;
@@ -202,23 +168,25 @@ export class TestVehicle {
   private readonly splitter = new MavLinkPacketSplitter();
   private readonly rand: () => number;
   private readonly startedAt = Date.now();
-  private upload: { count: number; missionType: number; items: MissionItem[] } | undefined;
-  private readonly sessions = new Map<number, { path: string; write: boolean }>();
-  private nextSession = 0;
+  private readonly handlers = new Map<string, (data: any, m: ReceivedMessage) => void>();
 
   private constructor(options: VehicleOptions) {
     this.sysid = options.sysid ?? 1;
     this.compid = options.compid ?? 1;
     this.state.vehicleType = options.vehicleType ?? 2;
-    this.mission = options.mission ?? [];
     this.params = new Map(Object.entries(options.params ?? { MAV_SYS_ID: this.sysid, RTL_RETURN_ALT: 30, MIS_TAKEOFF_ALT: 2.5 }));
-    for (const [path, bytes] of Object.entries(options.files ?? {})) this.files.set(normalisePath(path), bytes);
     this.componentInfo = options.componentInfo ?? { uri: 'mftp://etc/extras/component_general.json.xz', crc: 0x73a99788 };
     this.dropShare = options.dropShare ?? 0;
     this.answers = options.answers ?? true;
     // Seeded, so that dropped replies are the same at every run.
     this.rand = seeded(options.seed ?? 1);
     this.protocol = new MavLinkProtocolV2(this.sysid, this.compid);
+    this.handle('COMMAND_LONG', (d) => this.onCommand(d));
+    this.handle('PARAM_REQUEST_LIST', () => this.onParamList());
+    this.missions = new MissionServer(this, options.mission ?? []);
+    this.missions.install();
+    this.ftp = new FtpServer(this, { files: options.files, seed: options.seed });
+    this.ftp.install();
     this.splitter.pipe(new MavLinkPacketParser()).on('data', (packet: MavLinkPacket) => this.onPacket(packet));
     for (const [name, hz] of Object.entries(options.rates ?? {})) this.setRate(name as StreamName, hz ?? 0);
   }
@@ -262,7 +230,31 @@ export class TestVehicle {
     throw new Error('retarget is for UDP vehicles');
   };
 
+  /** The mission served on download; an upload replaces it. */
+  get mission(): MissionItem[] {
+    return this.missions.mission;
+  }
+
+  set mission(items: MissionItem[]) {
+    this.missions.mission = items;
+  }
+
+  get uploadedMission(): MissionItem[] | undefined {
+    return this.missions.uploadedMission;
+  }
+
+  /** The FTP server's files (path without "./" -> bytes). */
+  get files(): Map<string, Uint8Array> {
+    return this.ftp.files;
+  }
+
+  /** Routes received messages of that name (node-mavlink's name) to `handler`, replacing an earlier one. */
+  handle(name: string, handler: (data: any, m: ReceivedMessage) => void): void {
+    this.handlers.set(name, handler);
+  }
+
   async close(): Promise<void> {
+    this.ftp.dispose();
     for (const t of this.timers.values()) clearInterval(t);
     this.timers.clear();
     await this.transport.close();
@@ -289,7 +281,8 @@ export class TestVehicle {
     this.transport.write(b);
   }
 
-  private reply(message: MavLinkData): void {
+  /** Sends a reply, unless the drop share takes it. */
+  reply(message: MavLinkData): void {
     if (this.dropShare > 0 && this.rand() < this.dropShare) {
       this.seq = (this.seq + 1) & 0xff; // a lost frame still used its sequence number
       return;
@@ -394,7 +387,7 @@ export class TestVehicle {
     }
     if (data && this.answers) {
       try {
-        this.answer(m.name, data);
+        this.handlers.get(m.name)?.(data, m);
       } catch (err) {
         console.warn('test vehicle could not answer', m.name, err);
       }
@@ -430,26 +423,6 @@ export class TestVehicle {
       await new Promise((r) => setTimeout(r, 5));
     }
     return this.units;
-  }
-
-  private answer(name: string, d: any): void {
-    switch (name) {
-      case 'COMMAND_LONG':
-        return this.onCommand(d);
-      case 'PARAM_REQUEST_LIST':
-        return this.onParamList();
-      case 'MISSION_REQUEST_LIST':
-        return this.onMissionList(d);
-      case 'MISSION_REQUEST_INT':
-      case 'MISSION_REQUEST':
-        return this.onMissionRequest(d);
-      case 'MISSION_COUNT':
-        return this.onMissionCount(d);
-      case 'MISSION_ITEM_INT':
-        return this.onMissionItem(d);
-      case 'FILE_TRANSFER_PROTOCOL':
-        return this.onFtp(d);
-    }
   }
 
   private onCommand(d: common.CommandLong): void {
@@ -501,182 +474,5 @@ export class TestVehicle {
       m.paramIndex = i;
       this.reply(m);
     });
-  }
-
-  private onMissionList(d: common.MissionRequestList): void {
-    const m = new common.MissionCount();
-    m.targetSystem = 0;
-    m.targetComponent = 0;
-    m.count = d.missionType === 0 ? this.mission.length : 0;
-    m.missionType = d.missionType;
-    this.reply(m);
-  }
-
-  private onMissionRequest(d: { seq: number; missionType: number }): void {
-    const item = this.mission[d.seq];
-    if (!item || d.missionType !== 0) return;
-    const m = new common.MissionItemInt();
-    m.targetSystem = 0;
-    m.targetComponent = 0;
-    m.seq = d.seq;
-    m.frame = item.frame;
-    m.command = item.command;
-    m.current = d.seq === 0 ? 1 : 0;
-    m.autocontinue = 1;
-    m.param1 = item.param1 ?? 0;
-    m.param2 = item.param2 ?? 0;
-    m.param3 = item.param3 ?? 0;
-    m.param4 = item.param4 ?? 0;
-    m.x = item.x;
-    m.y = item.y;
-    m.z = item.z;
-    m.missionType = 0;
-    this.reply(m);
-  }
-
-  private requestItem(seq: number, missionType: number): void {
-    const r = new common.MissionRequestInt();
-    r.targetSystem = 0;
-    r.targetComponent = 0;
-    r.seq = seq;
-    r.missionType = missionType;
-    this.reply(r);
-  }
-
-  private missionAck(missionType: number): void {
-    const a = new common.MissionAck();
-    a.targetSystem = 0;
-    a.targetComponent = 0;
-    a.type = common.MavMissionResult.ACCEPTED;
-    a.missionType = missionType;
-    a.opaqueId = 0;
-    this.reply(a);
-  }
-
-  private onMissionCount(d: common.MissionCount): void {
-    this.upload = { count: d.count, missionType: d.missionType, items: [] };
-    if (d.count === 0) {
-      this.finishUpload();
-      return;
-    }
-    this.requestItem(0, d.missionType);
-  }
-
-  private onMissionItem(d: common.MissionItemInt): void {
-    const u = this.upload;
-    if (!u) return;
-    if (d.seq !== u.items.length) {
-      this.requestItem(u.items.length, u.missionType); // out of order or repeated: ask again for the one we need
-      return;
-    }
-    u.items.push({
-      frame: d.frame,
-      command: d.command,
-      param1: d.param1,
-      param2: d.param2,
-      param3: d.param3,
-      param4: d.param4,
-      x: d.x,
-      y: d.y,
-      z: d.z,
-    });
-    if (u.items.length < u.count) this.requestItem(u.items.length, u.missionType);
-    else this.finishUpload();
-  }
-
-  private finishUpload(): void {
-    const u = this.upload!;
-    this.upload = undefined;
-    if (u.missionType === 0) {
-      this.uploadedMission = u.items;
-      this.mission = u.items;
-    }
-    this.missionAck(u.missionType);
-  }
-
-  private onFtp(d: common.FileTransferProtocol): void {
-    const p = Buffer.from(d.payload);
-    const seq = p.readUInt16LE(0);
-    const session = p[2];
-    const opcode = p[3];
-    const size = p[4];
-    const offset = p.readUInt32LE(8);
-    const data = p.subarray(12, 12 + size);
-    if (opcode === FTP.ACK || opcode === FTP.NAK) return; // another server's answer: never answer an answer
-    let replySeq = (seq + 1) & 0xffff;
-    const send = (op: number, body: Uint8Array, extra: { session?: number; offset?: number; burstComplete?: boolean } = {}) => {
-      const out = Buffer.alloc(251);
-      out.writeUInt16LE(replySeq, 0);
-      replySeq = (replySeq + 1) & 0xffff;
-      out[2] = extra.session ?? session;
-      out[3] = op;
-      out[4] = body.length;
-      out[5] = opcode;
-      out[6] = extra.burstComplete ? 1 : 0;
-      out.writeUInt32LE(extra.offset ?? offset, 8);
-      out.set(body, 12);
-      const m = new common.FileTransferProtocol();
-      m.targetNetwork = 0;
-      m.targetSystem = 0;
-      m.targetComponent = 0;
-      m.payload = [...out];
-      this.reply(m);
-    };
-    const ack = (body: Uint8Array = new Uint8Array(0), extra = {}) => send(FTP.ACK, body, extra);
-    const nak = (code: number) => send(FTP.NAK, Uint8Array.of(code));
-    const open = this.sessions.get(session);
-    switch (opcode) {
-      case FTP.OpenFileRO: {
-        const path = ftpPath(data);
-        const file = this.files.get(path);
-        if (!file) return nak(FTP_ERR.FileNotFound);
-        const id = this.nextSession++ & 0xff;
-        this.sessions.set(id, { path, write: false });
-        const len = Buffer.alloc(4);
-        len.writeUInt32LE(file.length);
-        return ack(len, { session: id });
-      }
-      case FTP.CreateFile: {
-        const path = ftpPath(data);
-        this.files.set(path, new Uint8Array(0));
-        const id = this.nextSession++ & 0xff;
-        this.sessions.set(id, { path, write: true });
-        return ack(new Uint8Array(0), { session: id });
-      }
-      case FTP.ReadFile: {
-        if (!open) return nak(FTP_ERR.InvalidSession);
-        const file = this.files.get(open.path)!;
-        if (offset >= file.length) return nak(FTP_ERR.EOF);
-        return ack(file.subarray(offset, offset + Math.min(size || FTP_DATA, FTP_DATA)));
-      }
-      case FTP.BurstReadFile: {
-        if (!open) return nak(FTP_ERR.InvalidSession);
-        const file = this.files.get(open.path)!;
-        if (offset >= file.length) return nak(FTP_ERR.EOF);
-        for (let at = offset; at < file.length; at += FTP_DATA) {
-          const end = Math.min(at + FTP_DATA, file.length);
-          ack(file.subarray(at, end), { offset: at, burstComplete: end >= file.length });
-        }
-        return;
-      }
-      case FTP.WriteFile: {
-        if (!open || !open.write) return nak(FTP_ERR.InvalidSession);
-        const old = this.files.get(open.path)!;
-        const grown = new Uint8Array(Math.max(old.length, offset + data.length));
-        grown.set(old);
-        grown.set(data, offset);
-        this.files.set(open.path, grown);
-        return ack();
-      }
-      case FTP.TerminateSession:
-        if (!open) return nak(FTP_ERR.InvalidSession);
-        this.sessions.delete(session);
-        return ack();
-      case FTP.ResetSessions:
-        this.sessions.clear();
-        return ack();
-      default:
-        return nak(FTP_ERR.UnknownCommand);
-    }
   }
 }

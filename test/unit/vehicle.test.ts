@@ -1,6 +1,5 @@
 import { common } from 'node-mavlink';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readFixture } from '../support/fixtures.mjs';
 import { MAV_MODE_FLAG_SAFETY_ARMED, TestVehicle, px4CustomMode } from '../support/vehicle';
 
 const cleanups: (() => unknown)[] = [];
@@ -28,22 +27,6 @@ function command(cmd: number, p1 = 0, p2 = 0, p3 = 0): common.CommandLong {
   c._param3 = p3;
   c._param4 = c._param5 = c._param6 = c._param7 = 0;
   return c;
-}
-
-function ftp(opcode: number, body: Uint8Array, fields: { seq?: number; session?: number; offset?: number } = {}) {
-  const p = Buffer.alloc(251);
-  p.writeUInt16LE(fields.seq ?? 0, 0);
-  p[2] = fields.session ?? 0;
-  p[3] = opcode;
-  p[4] = body.length;
-  p.writeUInt32LE(fields.offset ?? 0, 8);
-  p.set(body, 12);
-  const m = new common.FileTransferProtocol();
-  m.targetNetwork = 0;
-  m.targetSystem = 1;
-  m.targetComponent = 1;
-  m.payload = [...p];
-  return m;
 }
 
 describe('test vehicle', () => {
@@ -102,31 +85,6 @@ describe('test vehicle', () => {
     const info = await gcs.waitFor('COMPONENT_INFORMATION');
     expect(info.data.generalMetadataUri).toBe('mftp://etc/extras/component_general.json.xz');
     expect(info.data.generalMetadataFileCrc).toBe(0x73a99788);
-  });
-
-  it('serves a file over MAVLink FTP in bursts and takes one written to it', async () => {
-    const general = await readFixture('component_general.json.xz');
-    const { gcs, vehicle } = await pair({ files: { 'etc/extras/component_general.json.xz': general } });
-    const path = Buffer.from('etc/extras/component_general.json.xz');
-    gcs.send(ftp(4, path, { seq: 1 }));
-    const opened = await gcs.waitFor('FILE_TRANSFER_PROTOCOL', (d) => d.payload[3] === 128 && d.payload[5] === 4);
-    expect(Buffer.from(opened.data.payload).readUInt32LE(12)).toBe(360);
-    gcs.send(ftp(15, new Uint8Array(0), { seq: 2, session: opened.data.payload[2] }));
-    await gcs.waitFor('FILE_TRANSFER_PROTOCOL', (d) => d.payload[5] === 15 && d.payload[6] === 1);
-    const chunks = gcs.received
-      .filter((m) => m.name === 'FILE_TRANSFER_PROTOCOL' && m.data.payload[5] === 15)
-      .map((m) => Buffer.from(m.data.payload).subarray(12, 12 + m.data.payload[4]));
-    expect(Buffer.concat(chunks)).toEqual(general);
-
-    gcs.send(ftp(4, Buffer.from('nope'), { seq: 3 }));
-    const nak = await gcs.waitFor('FILE_TRANSFER_PROTOCOL', (d) => d.payload[3] === 129);
-    expect(nak.data.payload[12]).toBe(10);
-
-    gcs.send(ftp(6, Buffer.from('/fs/microsd/up.bin'), { seq: 4 }));
-    const created = await gcs.waitFor('FILE_TRANSFER_PROTOCOL', (d) => d.payload[5] === 6);
-    gcs.send(ftp(7, Buffer.from('hello'), { seq: 5, session: created.data.payload[2], offset: 0 }));
-    await gcs.waitFor('FILE_TRANSFER_PROTOCOL', (d) => d.payload[5] === 7 && d.payload[3] === 128);
-    expect(Buffer.from(vehicle.files.get('fs/microsd/up.bin')!).toString()).toBe('hello');
   });
 
   it('drops the given share of replies, the same ones at every run', async () => {

@@ -7,6 +7,9 @@ import { FrameScanner } from '../../common/mavlink/frame_scanner';
 import type { LegacyMessage } from '../../common/mavlink/legacy_message';
 import { FrameBuilder, type OutgoingMessage } from '../../common/mavlink/serializer';
 import { DEBUG_ARRAY_OBJECTS, debugObjectRecords } from './debug_float_array';
+import { ComponentInformationClient, type MAVLinkComponentMetadata } from './mavlink_component_metadata';
+import { MAVLinkFtp, type UploadResult } from './mavlink_ftp';
+import type { FtpOptions, MAVLinkFtpSession } from './mavlink_ftp_session';
 import { MAVLinkMissions, type Missions } from './mavlink_missions';
 
 export type ConnectResult = 'connected' | 'closed';
@@ -26,6 +29,8 @@ export interface RelaySocket {
 export interface MAVLinkOptions {
   /** Opens the relay connection; the page's WebSocket by default. */
   createSocket?: (url: string) => RelaySocket;
+  /** Time-outs, retries and the download cap of file transfers; the protocol's figures by default. */
+  ftp?: FtpOptions;
 }
 
 /** Gamepad sticks: x, y, r in -1000..1000 and z in 0..1000, fractions allowed. */
@@ -98,6 +103,8 @@ export class MAVLink extends EventEmitter {
   /** Message id -> internal handler; `null` keeps the record from `message` while no handler is installed yet. */
   private readonly routes: (RecordHandler | null | undefined)[] = [];
   private readonly missionClient: MAVLinkMissions;
+  private readonly ftpClient: MAVLinkFtp;
+  private readonly componentInformation: ComponentInformationClient;
 
   constructor(url: string, sys_id: number, comp_id = 190, options: MAVLinkOptions = {}) {
     super();
@@ -115,12 +122,21 @@ export class MAVLink extends EventEmitter {
     this.route('DEBUG_FLOAT_ARRAY', (record) => this.ondebugfloatarray(record));
     this.missionClient = new MAVLinkMissions(this);
     this.missionClient.install();
+    this.ftpClient = new MAVLinkFtp(this, options.ftp);
+    this.ftpClient.install();
+    this.componentInformation = new ComponentInformationClient(this);
+    this.componentInformation.install();
     this.scanner = this.setupStreamPipeline();
   }
 
   /** The own system id frames are sent with; undefined when sending is disabled. */
   get own_sys_id(): number | undefined {
     return this.protocol?.sysId;
+  }
+
+  /** The own component id frames are sent with; undefined when sending is disabled. */
+  get own_comp_id(): number | undefined {
+    return this.protocol?.compId;
   }
 
   get connected(): boolean {
@@ -226,6 +242,7 @@ export class MAVLink extends EventEmitter {
   dispose(): void {
     this.stop();
     this.missionClient.dispose();
+    this.ftpClient.dispose();
     this.ended = true;
     this.scanner.reset();
   }
@@ -396,5 +413,42 @@ export class MAVLink extends EventEmitter {
 
   onmissionack(record: LegacyMessage): void {
     this.missionClient.onmissionack(record);
+  }
+
+  // ---- file transfers (the client in mavlink_ftp.ts)
+
+  get mavlink_ftp_session(): MAVLinkFtpSession | undefined {
+    return this.ftpClient.mavlink_ftp_session;
+  }
+
+  /** A transfer is running or waiting. */
+  get ftp_busy(): boolean {
+    return this.ftpClient.busy;
+  }
+
+  requestUpload(uri: string, data: Uint8Array, size: number): Promise<UploadResult> {
+    return this.ftpClient.requestUpload(uri, data, size);
+  }
+
+  requestDownload(uri: string, burst = false): Promise<Uint8Array> {
+    return this.ftpClient.requestDownload(uri, burst);
+  }
+
+  onfiletransferprotocol(record: LegacyMessage): void {
+    this.ftpClient.onfiletransferprotocol(record);
+  }
+
+  // ---- component information (the client in mavlink_component_metadata.ts)
+
+  get mavlink_comp_metadata(): MAVLinkComponentMetadata | undefined {
+    return this.componentInformation.mavlink_comp_metadata;
+  }
+
+  requestAdditionalParamInfo(): void {
+    this.componentInformation.requestAdditionalParamInfo();
+  }
+
+  oncomponentmetadata(record: LegacyMessage): void {
+    this.componentInformation.oncomponentmetadata(record);
   }
 }

@@ -3,7 +3,8 @@ import { common, MavLinkPacketParser, MavLinkPacketSplitter, minimal, type MavLi
 import { toLegacy } from '../../common/mavlink/decoder';
 import type { LegacyMessage } from '../../common/mavlink/legacy_message';
 import type { OutgoingMessage } from '../../common/mavlink/serializer';
-import { MAVLink, type RelaySocket } from './mavlink';
+import { MAVLink } from './mavlink';
+import { FakeSocket } from '../../../test/support/fake_socket';
 import { MAVLinkMissions, type MissionHost, type MissionsRecord } from './mavlink_missions';
 import { hex } from '../../../test/support/mavlink_frames';
 import { readFixtureText } from '../../../test/support/fixtures.mjs';
@@ -329,19 +330,6 @@ function decodeIndependently(bytes: Uint8Array): any {
   });
   splitter.write(Buffer.from(bytes));
   return out;
-}
-
-class FakeSocket implements RelaySocket {
-  binaryType = '';
-  readyState = 1;
-  sent: Uint8Array[] = [];
-  onopen: ((ev: any) => void) | null = null;
-  onclose: ((ev: any) => void) | null = null;
-  onerror: ((ev: any) => void) | null = null;
-  onmessage: ((ev: { data: unknown }) => void) | null = null;
-  send(data: Uint8Array) {
-    this.sent.push(new Uint8Array(data));
-  }
 }
 
 describe('download against the recorded PX4 exchange', () => {

@@ -14,8 +14,10 @@ import type {
 } from '../mavlink/records';
 import type { Vehicle } from './airframe/vehicle';
 import { MAVLinkGamepad, type GamepadSession } from '../mavlink/mavlink_gamepad';
+import { decompress } from '../mavlink/xz_decompress';
 import { airframe_by_mav_type, airframe_by_name, type AirframeClass } from './airframe/airframes';
 import { MAVLinkMap } from './mavlink_map';
+import { makePointCloud, makeRos } from '../ros/ros_factory';
 import { MiniMap, type MiniMapPIP } from './minimap/mini_map';
 import { PIP } from './minimap/pip';
 import { OSD } from './osd/osd';
@@ -151,7 +153,8 @@ export interface ViewServices {
   makeAudio?(src: string): AudioLike;
   /** XZ bytes to their UTF-8 text. */
   decompress?(bytes: Uint8Array): Promise<string>;
-  makeRos?(host: string, port: number): RosLike;
+  /** Absent for a host or port that cannot make a rosbridge address (logged). */
+  makeRos?(host: string, port: number): RosLike | undefined;
   makePointCloud?(topic: string, ros: RosLike, object: Object3D | undefined): PointCloudLike;
 }
 
@@ -179,4 +182,7 @@ export const pageServices: ViewServices = {
     : undefined,
   makeOSD: inPage ? (scene, css3d_renderer, camera) => new OSD(scene, css3d_renderer, camera) : undefined,
   makeAudio: typeof Audio === 'undefined' ? undefined : (src) => new Audio(src),
+  decompress: (bytes) => decompress(bytes),
+  makeRos,
+  makePointCloud,
 };

@@ -11,6 +11,7 @@ export function enableRos(p: RosHost): void {
   if (!make) return;
   disableRos(p);
   const ros = make(p.settings.ros_host ?? '127.0.0.1', p.settings.ros_port ?? 9090);
+  if (!ros) return;
   p.ros = ros;
   ros.on('closed', () => console.log('closed'));
   ros.on('connected', () => {
@@ -28,7 +29,10 @@ export function enableRos(p: RosHost): void {
       (e) => console.warn('ROS topic list failed', e),
     );
   });
-  ros.connect().catch((e) => console.warn('ROS connection failed', e));
+  ros.connect().catch((e) => {
+    // A client switched off before it connected has nothing to report.
+    if (p.ros === ros) console.warn('ROS connection failed', e);
+  });
 }
 
 export function disableRos(p: Pick<ReceiverHost, 'ros' | 'pcl'>): void {

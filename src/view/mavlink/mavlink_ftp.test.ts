@@ -1,0 +1,433 @@
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { linkSessionToVehicle, type SessionLink } from '../../../test/support/session_link';
+import type { LegacyMessage } from '../../common/mavlink/legacy_message';
+import type { OutgoingMessage } from '../../common/mavlink/serializer';
+import { MAVLinkFtp, type FtpClientHost } from './mavlink_ftp';
+import { FTP_ERROR, FTP_OPCODE as OP, ftpPath, opcodeName, readPayload, type FtpPayload } from './mavlink_ftp_session';
+
+const OWN = 200;
+
+interface Reply {
+  seq: number;
+  op?: number;
+  req: number;
+  session?: number;
+  offset?: number;
+  data?: ArrayLike<number>;
+  burstComplete?: boolean;
+  target_system?: number;
+}
+
+function replyRecord(r: Reply): LegacyMessage {
+  const p = new Array(251).fill(0);
+  p[0] = r.seq & 0xff;
+  p[1] = r.seq >> 8;
+  p[2] = r.session ?? 0;
+  p[3] = r.op ?? OP.ACK;
+  const data = Array.from(r.data ?? []);
+  p[4] = data.length;
+  p[5] = r.req;
+  p[6] = r.burstComplete ? 1 : 0;
+  const o = r.offset ?? 0;
+  [p[8], p[9], p[10], p[11]] = [o & 0xff, (o >> 8) & 0xff, (o >> 16) & 0xff, o >>> 24];
+  data.forEach((b, i) => (p[12 + i] = b));
+  return {
+    _name: 'FILE_TRANSFER_PROTOCOL',
+    _id: 110,
+    _header: { srcSystem: 1, srcComponent: 1 },
+    target_network: 0,
+    target_system: r.target_system ?? OWN,
+    target_component: 190,
+    payload: p,
+  };
+}
+
+const u32 = (n: number) => [n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, n >>> 24];
+const nak = (code: number) => [code];
+const bytes = (n: number, seed = 1) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + seed) & 0xff);
+
+class FakeHost implements FtpClientHost {
+  target_sys_id = 1;
+  target_comp_id = 1;
+  own_sys_id: number | undefined = OWN;
+  own_comp_id: number | undefined = 190;
+  sent: FtpPayload[] = [];
+  progress: number[] = [];
+  handler: ((r: LegacyMessage) => void) | undefined;
+  sendMessage(msg: OutgoingMessage) {
+    expect(msg).toMatchObject({ _name: 'FILE_TRANSFER_PROTOCOL', target_network: 0, target_system: 1, target_component: 1 });
+    this.sent.push(readPayload(msg.payload as Uint8Array)!);
+  }
+  emit(_event: 'progress', fraction: number) {
+    this.progress.push(fraction);
+  }
+  setProtocolHandler(_name: string, handler: ((r: LegacyMessage) => void) | undefined) {
+    this.handler = handler;
+  }
+  deliver(...replies: Reply[]) {
+    for (const r of replies) this.handler!(replyRecord(r));
+  }
+  get last(): FtpPayload {
+    return this.sent[this.sent.length - 1];
+  }
+  /** The requests, shortened: opcode, sequence number, session, size and offset. */
+  get out(): string[] {
+    return this.sent.map((p) => `${opcodeName(p.opcode)} s${p.seq_number} #${p.session} n${p.size} @${p.offset}`);
+  }
+}
+
+/** Answers requests as PX4 does (one session, 239-byte reads, bursts until the end) from one file. */
+function px4(host: FakeHost, file: Uint8Array, o: { drop?: (req: FtpPayload, reply: Reply) => boolean } = {}) {
+  let answered = 0;
+  return () => {
+    while (answered < host.sent.length) {
+      const req = host.sent[answered++];
+      const replies: Reply[] = [];
+      const seq = req.seq_number + 1;
+      const at = req.offset;
+      switch (req.opcode) {
+        case OP.OpenFileRO:
+          replies.push({ seq, req: req.opcode, data: u32(file.length) });
+          break;
+        case OP.CreateFile:
+          replies.push({ seq, req: req.opcode, data: u32(0) });
+          break;
+        case OP.WriteFile:
+          file.set(req.data, at);
+          replies.push({ seq, req: req.opcode, offset: at, data: u32(req.size) });
+          break;
+        case OP.ReadFile:
+          replies.push(at >= file.length ? { seq, op: OP.NAK, req: req.opcode, offset: at, data: nak(FTP_ERROR.EOF) } : { seq, req: req.opcode, offset: at, data: file.subarray(at, at + 239) });
+          break;
+        case OP.BurstReadFile: {
+          let s = seq;
+          for (let p = at; p < file.length; p += 239) replies.push({ seq: s++, req: req.opcode, offset: p, data: file.subarray(p, p + 239) });
+          replies.push({ seq: s, op: OP.NAK, req: req.opcode, offset: file.length, data: nak(FTP_ERROR.EOF) });
+          break;
+        }
+        case OP.TerminateSession:
+          replies.push({ seq, req: req.opcode });
+          break;
+      }
+      for (const r of replies) if (!o.drop?.(req, r)) host.deliver(r);
+    }
+  };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+let host: FakeHost;
+let ftp: MAVLinkFtp;
+
+beforeEach(() => {
+  for (const level of ['log', 'debug', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  host = new FakeHost();
+  ftp = new MAVLinkFtp(host, { timeoutMs: 50, retries: 3 });
+  ftp.install();
+});
+
+afterEach(() => {
+  ftp.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('requests and replies, step by step', () => {
+  it('uploads 300 bytes in chunks of 128, 128 and 44, then closes the session', async () => {
+    const data = bytes(300);
+    const done = ftp.requestUpload('mftp://fs/microsd/fw tést.bin', data, 300);
+    expect(host.out).toEqual(['CreateFile s0 #0 n25 @0']);
+    expect(new TextDecoder().decode(host.last.data)).toBe('./fs/microsd/fw tést.bin');
+    host.deliver({ seq: 1, session: 3, req: OP.CreateFile, data: u32(0) });
+    host.deliver({ seq: 2, session: 3, req: OP.WriteFile, data: u32(128) });
+    host.deliver({ seq: 3, session: 3, req: OP.WriteFile, data: u32(128) });
+    host.deliver({ seq: 4, session: 3, req: OP.WriteFile, data: u32(44) });
+    expect(host.out).toEqual([
+      'CreateFile s0 #0 n25 @0',
+      'WriteFile s1 #3 n128 @0',
+      'WriteFile s2 #3 n128 @128',
+      'WriteFile s3 #3 n44 @256',
+      'TerminateSession s4 #3 n0 @0',
+    ]);
+    expect(Buffer.from(host.sent[3].data)).toEqual(Buffer.from(data.subarray(256)));
+    expect(host.progress).toEqual([128 / 300, 256 / 300, 1]);
+    await expect(done).resolves.toEqual({ res: 'ok' });
+  });
+
+  it('downloads 200 bytes in read mode: 128 at 0, 72 at 128, 0 at 200, then the end-of-file NAK', async () => {
+    const file = bytes(200);
+    const done = ftp.requestDownload('mftp://fs/microsd/log.bin');
+    expect(new TextDecoder().decode(host.last.data)).toBe('./fs/microsd/log.bin');
+    host.deliver({ seq: 1, session: 2, req: OP.OpenFileRO, data: u32(200) });
+    host.deliver({ seq: 2, session: 2, req: OP.ReadFile, offset: 0, data: file.subarray(0, 128) });
+    host.deliver({ seq: 3, session: 2, req: OP.ReadFile, offset: 128, data: file.subarray(128) });
+    host.deliver({ seq: 4, session: 2, op: OP.NAK, req: OP.ReadFile, offset: 200, data: nak(FTP_ERROR.EOF) });
+    expect(host.out).toEqual([
+      'OpenFileRO s0 #0 n20 @0',
+      'ReadFile s1 #2 n128 @0',
+      'ReadFile s2 #2 n72 @128',
+      'ReadFile s3 #2 n0 @200',
+      'TerminateSession s4 #2 n0 @0',
+    ]);
+    expect(Buffer.from(await done)).toEqual(Buffer.from(file));
+  });
+
+  it.each([
+    { name: 'read mode', burst: false, first: 'ReadFile s1 #0 n0 @0' },
+    { name: 'burst mode', burst: true, first: 'BurstReadFile s1 #0 n128 @0' },
+  ])('downloads an empty file in $name', async ({ burst, first }) => {
+    const done = ftp.requestDownload('mftp://empty', burst);
+    host.deliver({ seq: 1, req: OP.OpenFileRO, data: u32(0) });
+    expect(host.last).toMatchObject({ opcode: burst ? OP.BurstReadFile : OP.ReadFile });
+    expect(host.out[1]).toBe(first);
+    host.deliver({ seq: 2, op: OP.NAK, req: host.last.opcode, data: nak(FTP_ERROR.EOF) });
+    expect((await done).length).toBe(0);
+  });
+
+  it('uploads an empty file without a write', async () => {
+    const done = ftp.requestUpload('mftp://fs/microsd/empty.bin', new Uint8Array(0), 0);
+    host.deliver({ seq: 1, req: OP.CreateFile, data: u32(0) });
+    expect(host.out.map((o) => o.split(' ')[0])).toEqual(['CreateFile', 'TerminateSession']);
+    expect(host.progress).toEqual([1]);
+    await expect(done).resolves.toEqual({ res: 'ok' });
+  });
+
+  it.each([
+    ['mftp://fs/microsd/log.bin', './fs/microsd/log.bin'],
+    ['mft:/x.bin', './x.bin'],
+    ['mftp://etc/extras/component_general.json.xz', './etc/extras/component_general.json.xz'],
+    ['/etc/plain.xz', './etc/plain.xz'],
+  ])('sends %s as the path %s', (uri, path) => {
+    expect(ftpPath(uri)).toBe(path);
+  });
+
+  it('refuses a path longer than the data area without sending anything', async () => {
+    await expect(ftp.requestUpload(`mftp://fs/microsd/${'a'.repeat(230)}`, bytes(3), 3)).rejects.toThrow(/does not fit/);
+    expect(host.sent).toEqual([]);
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    { name: 'open refused', script: [{ seq: 1, op: OP.NAK, req: OP.OpenFileRO, data: nak(FTP_ERROR.FileNotFound) }], error: /refused to open .*FileNotFound/, terminate: false },
+    {
+      name: 'NAK other than end of file',
+      script: [
+        { seq: 1, req: OP.OpenFileRO, data: u32(300) },
+        { seq: 2, op: OP.NAK, req: OP.ReadFile, data: nak(FTP_ERROR.FailErrno) },
+      ],
+      error: /ended the read .* at 0 of 300 bytes: FailErrno/,
+      terminate: true,
+    },
+    {
+      name: 'end of file before the announced size',
+      script: [
+        { seq: 1, req: OP.OpenFileRO, data: u32(300) },
+        { seq: 2, req: OP.ReadFile, data: bytes(128) },
+        { seq: 3, op: OP.NAK, req: OP.ReadFile, offset: 128, data: nak(FTP_ERROR.EOF) },
+      ],
+      error: /ended .* at 128 of 300 bytes/,
+      terminate: true,
+    },
+    { name: 'a file over the cap', script: [{ seq: 1, req: OP.OpenFileRO, data: u32(17 * 1024 * 1024) }], error: /more than the 16777216/, terminate: true },
+  ])('a download fails on $name', async ({ script, error, terminate }) => {
+    const done = ftp.requestDownload('mftp://x.bin');
+    host.deliver(...script);
+    await expect(done).rejects.toThrow(error);
+    expect(host.out.some((o) => o.startsWith('TerminateSession'))).toBe(terminate);
+  });
+
+  it('an upload fails on a NAK before its last chunk, and closes the session', async () => {
+    const done = ftp.requestUpload('mftp://fs/microsd/a.bin', bytes(300), 300);
+    host.deliver({ seq: 1, req: OP.CreateFile, data: u32(0) });
+    host.deliver({ seq: 2, req: OP.WriteFile, data: u32(128) });
+    host.deliver({ seq: 3, op: OP.NAK, req: OP.WriteFile, offset: 128, data: nak(FTP_ERROR.Fail) });
+    await expect(done).rejects.toThrow(/refused the write at 128 of 300 bytes: Fail/);
+    expect(host.last.opcode).toBe(OP.TerminateSession);
+    expect(host.progress).toEqual([128 / 300]);
+  });
+
+  it('a silent vehicle: each request is sent again, then the transfer fails with a message', async () => {
+    vi.useFakeTimers();
+    const done = ftp.requestUpload('mftp://fs/microsd/a.bin', bytes(10), 10);
+    const failed = expect(done).rejects.toThrow('MAVLink FTP: no answer to CreateFile at offset 0 after 3 retries of 50 ms');
+    await vi.advanceTimersByTimeAsync(50 * 4);
+    await failed;
+    // The same request four times: one sequence number, so a vehicle that did answer can repeat its reply.
+    expect(host.out).toEqual(Array(4).fill('CreateFile s0 #0 n18 @0'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(host.sent).toHaveLength(4);
+  });
+
+  it('fails a transfer that stops in the middle and closes the session', async () => {
+    vi.useFakeTimers();
+    const done = ftp.requestDownload('mftp://x.bin');
+    const failed = expect(done).rejects.toThrow(/no answer to ReadFile at offset 0/);
+    host.deliver({ seq: 1, session: 4, req: OP.OpenFileRO, data: u32(300) });
+    await vi.advanceTimersByTimeAsync(50 * 4);
+    await failed;
+    expect(host.out.slice(-1)).toEqual(['TerminateSession s1 #4 n0 @0']);
+  });
+});
+
+describe('matching replies', () => {
+  it('ignores replies with another number, for another request, session or station', async () => {
+    const file = bytes(100);
+    const done = ftp.requestDownload('mftp://x.bin');
+    host.deliver(
+      { seq: 5, req: OP.OpenFileRO, data: u32(999) }, // not the open's number
+      { seq: 1, req: OP.CreateFile, data: u32(999) }, // answers another opcode
+      { seq: 1, req: OP.OpenFileRO, data: u32(999), target_system: 255 }, // another station's reply
+      { seq: 1, session: 7, req: OP.OpenFileRO, data: u32(100) },
+    );
+    expect(host.out).toEqual(['OpenFileRO s0 #0 n7 @0', 'ReadFile s1 #7 n100 @0']);
+    host.deliver(
+      { seq: 2, session: 6, req: OP.ReadFile, data: bytes(100, 9) }, // another session
+      { seq: 1, session: 7, req: OP.ReadFile, data: bytes(100, 9) }, // a stale number
+      { seq: 2, session: 7, req: OP.ReadFile, data: file },
+      { seq: 3, session: 7, op: OP.NAK, req: OP.ReadFile, offset: 100, data: nak(FTP_ERROR.EOF) },
+    );
+    expect(Buffer.from(await done)).toEqual(Buffer.from(file));
+  });
+
+  it('places burst data by offset and reads a lost chunk again by its offset', async () => {
+    const file = bytes(1000);
+    const done = ftp.requestDownload('mftp://x.bin', true);
+    const serve = px4(host, file, { drop: (req, r) => req.opcode === OP.BurstReadFile && r.offset === 239 });
+    serve();
+    expect(Buffer.from(await done)).toEqual(Buffer.from(file));
+    expect(host.out).toEqual([
+      'OpenFileRO s0 #0 n7 @0',
+      'BurstReadFile s1 #0 n128 @0',
+      // The end-of-file NAK (number 7) was the latest reply.
+      'ReadFile s7 #0 n128 @239',
+      'TerminateSession s8 #0 n0 @0',
+    ]);
+    expect(host.progress.at(-1)).toBe(1);
+  });
+
+  it('asks for a new burst where one stopped with burst_complete, and when the stream goes quiet', async () => {
+    const file = bytes(6 * 239);
+    const done = ftp.requestDownload('mftp://x.bin', true);
+    host.deliver({ seq: 1, req: OP.OpenFileRO, data: u32(6 * 239) });
+    host.deliver({ seq: 2, req: OP.BurstReadFile, offset: 0, data: file.subarray(0, 239) });
+    host.deliver({ seq: 3, req: OP.BurstReadFile, offset: 239, data: file.subarray(239, 478), burstComplete: true });
+    expect(host.out.at(-1)).toBe('BurstReadFile s3 #0 n128 @478');
+    host.deliver({ seq: 4, req: OP.BurstReadFile, offset: 478, data: file.subarray(478, 717) });
+    // Its last chunks and the end-of-file NAK are lost: after a time-out the rest is asked for again.
+    await new Promise((r) => setTimeout(r, 80));
+    expect(host.out.at(-1)).toBe('BurstReadFile s4 #0 n128 @717');
+    host.deliver({ seq: 5, req: OP.BurstReadFile, offset: 717, data: file.subarray(717, 956) });
+    host.deliver({ seq: 6, req: OP.BurstReadFile, offset: 956, data: file.subarray(956, 1195) });
+    host.deliver({ seq: 7, req: OP.BurstReadFile, offset: 1195, data: file.subarray(1195) });
+    expect(Buffer.from(await done)).toEqual(Buffer.from(file));
+  });
+
+  it('completes byte-exact against PX4-like answers with every third reply lost', async () => {
+    const file = bytes(5000, 3);
+    let n = 0;
+    const drop = () => ++n % 3 === 0;
+    for (const burst of [false, true]) {
+      const done = ftp.requestDownload('mftp://x.bin', burst);
+      const serve = px4(host, file, { drop });
+      const pump = setInterval(serve, 5);
+      serve();
+      const got = await done.finally(() => clearInterval(pump));
+      expect(Buffer.from(got)).toEqual(Buffer.from(file));
+      await flush();
+    }
+    const target = new Uint8Array(5000);
+    const done = ftp.requestUpload('mftp://up.bin', file, 5000);
+    const serve = px4(host, target, { drop });
+    const pump = setInterval(serve, 5);
+    serve();
+    await done.finally(() => clearInterval(pump));
+    expect(Buffer.from(target)).toEqual(Buffer.from(file));
+  });
+});
+
+describe('one transfer at a time', () => {
+  it('a second transfer waits until the vehicle has closed the first one', async () => {
+    const first = ftp.requestDownload('mftp://a.bin');
+    const second = ftp.requestUpload('mftp://b.bin', bytes(5), 5);
+    expect(ftp.busy).toBe(true);
+    host.deliver({ seq: 1, req: OP.OpenFileRO, data: u32(0) });
+    host.deliver({ seq: 2, op: OP.NAK, req: OP.ReadFile, data: nak(FTP_ERROR.EOF) });
+    await first;
+    await flush();
+    expect(host.out.map((o) => o.split(' ')[0])).toEqual(['OpenFileRO', 'ReadFile', 'TerminateSession']);
+    host.deliver({ seq: 3, req: OP.TerminateSession });
+    await flush();
+    expect(host.last.opcode).toBe(OP.CreateFile);
+    px4(host, new Uint8Array(5))();
+    await expect(second).resolves.toEqual({ res: 'ok' });
+    await flush();
+    expect(ftp.busy).toBe(false);
+  });
+
+  it('closing the session fails the running and the waiting transfers', async () => {
+    const first = ftp.requestDownload('mftp://a.bin');
+    const second = ftp.requestDownload('mftp://b.bin');
+    ftp.dispose();
+    await expect(first).rejects.toThrow('the session was closed');
+    await expect(second).rejects.toThrow('the session was closed');
+    await expect(ftp.requestDownload('mftp://c.bin')).rejects.toThrow('the session was closed');
+  });
+
+  it('writes a note for a reply while no transfer exists', () => {
+    host.deliver({ seq: 1, req: OP.OpenFileRO });
+    expect(console.log).toHaveBeenCalledWith('expected that mavlink_ftp_session must exist');
+  });
+});
+
+describe('over loopback UDP against the test vehicle', () => {
+  const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+  let link: SessionLink | undefined;
+  afterEach(async () => {
+    await link?.close();
+    link = undefined;
+  });
+
+  it('moves 100 kB up and down byte-exact while 30 % of the replies are lost', async () => {
+    const file = Uint8Array.from({ length: 100_000 }, (_, i) => (i * 31 + (i >> 8)) & 0xff);
+    link = await linkSessionToVehicle({ vehicle: { files: { 'fs/microsd/down.bin': file }, seed: 5 }, ftp: { timeoutMs: 20 } });
+    const { session, vehicle } = link;
+    vehicle.ftp.dropShare = 0.3;
+    const progress: number[] = [];
+    session.on('progress', (f: number) => progress.push(f));
+
+    await expect(session.requestUpload('mftp://fs/microsd/up.bin', file, file.length)).resolves.toEqual({ res: 'ok' });
+    expect(sha(vehicle.files.get('fs/microsd/up.bin')!)).toBe(sha(file));
+    expect(progress.at(-1)).toBe(1);
+
+    const got = await session.requestDownload('mftp://fs/microsd/down.bin', true);
+    expect(sha(got)).toBe(sha(file));
+    // Lost chunks were read again by offset, and the rest after a lost end asked for by a new burst.
+    const ops = vehicle.ftp.requests.map((r) => r.opcode);
+    expect(ops.filter((op) => op === OP.ReadFile).length).toBeGreaterThan(20);
+    expect(ops.filter((op) => op === OP.BurstReadFile).length).toBeGreaterThan(2);
+    // The close of the session is acknowledged too, lost replies and all.
+    await vi.waitFor(() => expect(session.ftp_busy).toBe(false));
+    expect(vehicle.ftp.requests.at(-1)!.opcode).toBe(OP.TerminateSession);
+  }, 60_000);
+
+  it('fails both ways with a message when the vehicle is silent, and leaves no listener', async () => {
+    link = await linkSessionToVehicle({ vehicle: { answers: false } });
+    const { session } = link;
+    const progress = vi.fn();
+    session.on('progress', progress);
+    await expect(session.requestUpload('mftp://fs/microsd/up.bin', bytes(1000), 1000)).rejects.toThrow(
+      'MAVLink FTP: no answer to CreateFile at offset 0 after 8 retries of 300 ms',
+    );
+    expect(session.mavlink_ftp_session!.listenerCount('progress')).toBe(0);
+    await expect(session.requestDownload('mftp://etc/x.bin', true)).rejects.toThrow('no answer to OpenFileRO');
+    expect(session.mavlink_ftp_session!.listenerCount('progress')).toBe(0);
+    expect(progress).not.toHaveBeenCalled();
+    await flush();
+    expect(session.ftp_busy).toBe(false);
+    // Nine opens each: the request and its eight repeats, then nothing more.
+    const opens = link.vehicle.received.filter((m) => m.name === 'FILE_TRANSFER_PROTOCOL');
+    expect(opens).toHaveLength(18);
+  }, 20_000);
+});

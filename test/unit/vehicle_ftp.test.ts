@@ -1,0 +1,183 @@
+import { readFileSync } from 'node:fs';
+import { common } from 'node-mavlink';
+import { afterEach, describe, expect, it } from 'vitest';
+import { hex } from '../support/mavlink_frames';
+import { TestVehicle, type ReceivedMessage } from '../support/vehicle';
+import { FTP, FTP_ERR } from '../support/vehicle_ftp';
+
+const fixtures = new URL('../fixtures/', import.meta.url);
+const GENERAL = new Uint8Array(readFileSync(new URL('component_general.json.xz', fixtures)));
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+/** The vehicle serving `files`, and a plain endpoint at sysid 200 as the ground station. */
+async function pair(files: Record<string, Uint8Array> = {}) {
+  const gcs = await TestVehicle.udp({ targetPort: 9, sysid: 200, compid: 190, answers: false });
+  const vehicle = await TestVehicle.udp({ targetPort: gcs.localPort, files });
+  gcs.retarget(vehicle.localPort);
+  cleanups.push(() => gcs.close(), () => vehicle.close());
+  return { gcs, vehicle };
+}
+
+interface Req {
+  seq: number;
+  op: number;
+  session?: number;
+  size?: number;
+  offset?: number;
+  data?: Uint8Array;
+}
+
+function request(r: Req): common.FileTransferProtocol {
+  const p = Buffer.alloc(251);
+  p.writeUInt16LE(r.seq, 0);
+  p[2] = r.session ?? 0;
+  p[3] = r.op;
+  p[4] = r.size ?? r.data?.length ?? 0;
+  p.writeUInt32LE(r.offset ?? 0, 8);
+  if (r.data) p.set(r.data, 12);
+  const m = new common.FileTransferProtocol();
+  m.targetNetwork = 0;
+  m.targetSystem = 1;
+  m.targetComponent = 1;
+  m.payload = [...p];
+  return m;
+}
+
+const fields = (m: ReceivedMessage) => {
+  const p = Buffer.from(m.data.payload);
+  return { seq: p.readUInt16LE(0), session: p[2], op: p[3], size: p[4], req: p[5], burstComplete: p[6], offset: p.readUInt32LE(8), data: p.subarray(12, 12 + p[4]) };
+};
+
+/** Sends one request and resolves with the reply numbered one above it. */
+async function ask(gcs: TestVehicle, r: Req) {
+  gcs.send(request(r));
+  return fields(await gcs.waitFor('FILE_TRANSFER_PROTOCOL', (d) => Buffer.from(d.payload).readUInt16LE(0) === ((r.seq + 1) & 0xffff), 5000));
+}
+
+async function until(test: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
+const path = (s: string) => Buffer.from(s);
+const u32 = (b: Buffer) => b.readUInt32LE(0);
+
+describe('test vehicle FTP server', () => {
+  it("answers the recorded ground station's requests with PX4's own replies, byte for byte", async () => {
+    const recorded = readFileSync(new URL('px4-sih-exchanges.jsonl', fixtures), 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l))
+      .filter((e) => e.name === 'FILE_TRANSFER_PROTOCOL');
+    const { gcs } = await pair({ 'etc/extras/component_general.json.xz': GENERAL });
+    const replies = () => gcs.received.filter((m) => m.name === 'FILE_TRANSFER_PROTOCOL');
+    let expected = 0;
+    for (const e of recorded) {
+      if (e.dir === 'gcs>px4') {
+        // Each request goes out once PX4 had answered the one before it.
+        await until(() => replies().length >= expected);
+        gcs.sendRaw(hex(e.hex));
+      } else expected++;
+    }
+    await until(() => replies().length >= expected);
+    const ours = replies();
+    const reference = recorded.filter((e) => e.dir === 'px4>gcs').map((e) => Buffer.from(hex(e.hex)));
+    expect(reference).toHaveLength(5);
+    expect(ours.map((m) => [...m.data.payload])).toEqual(reference.map((f) => padded(f)));
+    expect(ours.map((m) => [m.data.targetSystem, m.data.targetComponent])).toEqual(Array(5).fill([200, 190]));
+  });
+
+  it('keeps one session and answers with the NAK codes PX4 uses', async () => {
+    const { gcs } = await pair({ 'etc/a.bin': Uint8Array.from({ length: 300 }, (_, i) => i & 0xff) });
+    const nak = (r: Awaited<ReturnType<typeof ask>>) => (r.op === FTP.NAK ? [...r.data] : 'ACK');
+    const steps: [string, Req, unknown][] = [
+      ['read without a session', { seq: 0, op: FTP.ReadFile, size: 10 }, [FTP_ERR.InvalidSession]],
+      ['open a missing file', { seq: 2, op: FTP.OpenFileRO, data: path('./etc/none') }, [FTP_ERR.FileNotFound]],
+      ['open', { seq: 4, op: FTP.OpenFileRO, data: path('./etc/a.bin') }, 'ACK'],
+      ['open a second', { seq: 6, op: FTP.CreateFile, data: path('/fs/microsd/b.bin') }, [FTP_ERR.NoSessionsAvailable]],
+      ['write to a read-only file', { seq: 8, op: FTP.WriteFile, data: path('x') }, [FTP_ERR.FailErrno, 9]],
+      ['read past the end', { seq: 10, op: FTP.ReadFile, offset: 300 }, [FTP_ERR.EOF]],
+      ['an unknown opcode', { seq: 12, op: 99 }, [FTP_ERR.UnknownCommand]],
+      ['another session id', { seq: 14, op: FTP.TerminateSession, session: 1 }, [FTP_ERR.InvalidSession]],
+      ['close', { seq: 16, op: FTP.TerminateSession }, 'ACK'],
+      ['close again', { seq: 18, op: FTP.TerminateSession }, [FTP_ERR.InvalidSession]],
+      ['open after the close', { seq: 20, op: FTP.CreateFile, data: path('/fs/microsd/b.bin') }, 'ACK'],
+    ];
+    const got: [string, unknown][] = [];
+    for (const [name, req] of steps) got.push([name, nak(await ask(gcs, req))]);
+    expect(got).toEqual(steps.map(([name, , want]) => [name, want]));
+  });
+
+  it('reads 239 bytes whatever size is asked, and streams bursts of at most 35000 bytes', async () => {
+    const file = Uint8Array.from({ length: 100_000 }, (_, i) => (i * 13) & 0xff);
+    const { gcs } = await pair({ 'fs/microsd/big.bin': file });
+    const opened = await ask(gcs, { seq: 0, op: FTP.OpenFileRO, data: path('./fs/microsd/big.bin') });
+    expect([opened.size, u32(opened.data)]).toEqual([4, 100_000]);
+    const read = await ask(gcs, { seq: 1, op: FTP.ReadFile, size: 10, offset: 1000 });
+    expect([read.size, read.offset]).toEqual([239, 1000]);
+    expect(Buffer.from(read.data)).toEqual(Buffer.from(file.subarray(1000, 1239)));
+
+    const bursts: { from: number; to: number; complete: number[]; end: string }[] = [];
+    let offset = 0;
+    let seq = 2;
+    const got = new Uint8Array(file.length);
+    for (;;) {
+      const before = gcs.received.length;
+      gcs.send(request({ seq, op: FTP.BurstReadFile, offset }));
+      const last = await gcs.waitFor('FILE_TRANSFER_PROTOCOL', (d, m) => gcs.received.indexOf(m) >= before && (d.payload[3] === FTP.NAK || d.payload[6] === 1), 5000);
+      const chunks = gcs.received.slice(before).filter((m) => m.name === 'FILE_TRANSFER_PROTOCOL').map(fields);
+      // The stream is numbered on from the request, without an ACK of the request itself.
+      expect(chunks.map((c) => c.seq)).toEqual(chunks.map((_, i) => seq + 1 + i));
+      for (const c of chunks) if (c.op === FTP.ACK) got.set(c.data, c.offset);
+      const end = fields(last);
+      bursts.push({ from: offset, to: end.offset + (end.op === FTP.ACK ? end.size : 0), complete: chunks.filter((c) => c.burstComplete).map((c) => c.offset), end: end.op === FTP.NAK ? `NAK ${end.data[0]}` : 'burst_complete' });
+      if (end.op === FTP.NAK) break;
+      offset = end.offset + end.size;
+      seq = end.seq;
+    }
+    expect(bursts.map((b) => b.end)).toEqual(['burst_complete', 'burst_complete', `NAK ${FTP_ERR.EOF}`]);
+    expect(bursts.every((b) => b.to - b.from <= 35_000 + 239)).toBe(true);
+    expect(Buffer.from(got)).toEqual(Buffer.from(file));
+  });
+
+  it('repeats a lost small reply for a repeated request instead of doing the work again', async () => {
+    const { gcs, vehicle } = await pair();
+    const first = await ask(gcs, { seq: 40, op: FTP.CreateFile, data: path('/fs/microsd/up.bin') });
+    const again = await ask(gcs, { seq: 40, op: FTP.CreateFile, data: path('/fs/microsd/up.bin') });
+    expect([first.op, again.op]).toEqual([FTP.ACK, FTP.ACK]);
+    await ask(gcs, { seq: 41, op: FTP.WriteFile, offset: 0, data: path('hello') });
+    await ask(gcs, { seq: 41, op: FTP.WriteFile, offset: 0, data: path('HELLO') });
+    expect(Buffer.from(vehicle.files.get('fs/microsd/up.bin')!).toString()).toBe('hello');
+  });
+
+  it('drops the set share of its replies, the same ones at every run', async () => {
+    const lost = async () => {
+      const { gcs, vehicle } = await pair();
+      vehicle.ftp.dropShare = 0.3;
+      for (let seq = 0; seq < 100; seq += 2) gcs.send(request({ seq, op: FTP.TerminateSession }));
+      await until(() => vehicle.ftp.requests.length === 50);
+      vehicle.ftp.dropShare = 0;
+      await ask(gcs, { seq: 200, op: FTP.ResetSessions });
+      return gcs.received.filter((m) => m.name === 'FILE_TRANSFER_PROTOCOL').map((m) => fields(m).seq);
+    };
+    const first = await lost();
+    expect(first.length - 1).toBeGreaterThan(25);
+    expect(first.length - 1).toBeLessThan(45);
+    expect(await lost()).toEqual(first);
+  });
+});
+
+/** The 251-byte payload of a recorded FILE_TRANSFER_PROTOCOL frame (MAVLink 2 cuts trailing zeros). */
+function padded(frame: Buffer): number[] {
+  const len = frame[1];
+  const payload = Buffer.alloc(254);
+  frame.copy(payload, 0, 10, 10 + len);
+  return [...payload.subarray(3, 254)];
+}
