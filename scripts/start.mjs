@@ -1,10 +1,13 @@
-// `npm start`: builds the shell and the view when a source is newer than the last build, then runs the shell.
+// `npm start`: builds the shell and the view when a source is newer than the last build, then runs the shell in
+// this same process (a second Node would add its own start-up to every launch).
 // Arguments after `--` go to the shell (for example `npm start -- --headless`).
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const stamp = 'dist/.build-stamp';
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const stamp = join(root, 'dist/.build-stamp');
 const inputs = ['src', 'assets', 'index.html', 'package.json', 'vite.config.ts', 'scripts/build-shell.mjs'];
 
 function newest(path) {
@@ -17,11 +20,12 @@ function newest(path) {
 }
 
 const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0;
-if (Math.max(...inputs.map(newest)) > built) {
-  const r = spawnSync('npm', ['run', 'build'], { stdio: 'inherit' });
+if (Math.max(...inputs.map((p) => newest(join(root, p)))) > built) {
+  const r = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-const child = spawn(process.execPath, ['--enable-source-maps', 'dist/shell/main.js', ...process.argv.slice(2)], { stdio: 'inherit' });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// What --enable-source-maps gives a separate process: stack traces point into the sources.
+process.setSourceMapsEnabled(true);
+const { runShell } = await import(pathToFileURL(join(root, 'dist/shell/main.js')).href);
+runShell();

@@ -7,6 +7,7 @@ type Handler = (...args: any[]) => unknown;
 
 export class Channel {
   private readonly handlers = new Map<string, Handler>();
+  private readonly refusals = new Map<string, (why: string) => void>();
 
   constructor(private readonly log: (line: string) => void) {}
 
@@ -18,6 +19,11 @@ export class Channel {
   /** A one-way request: the handler's result is not sent back. */
   on(kind: OneWayRequest, handler: Handler): void {
     this.handlers.set(kind, handler);
+  }
+
+  /** What a refused one-way request of this kind still does, beyond the log line (the request itself is dropped). */
+  onRefused(kind: OneWayRequest, handler: (why: string) => void): void {
+    this.refusals.set(kind, handler);
   }
 
   has(kind: string): boolean {
@@ -41,6 +47,11 @@ export class Channel {
     const bad = validateRequest(kind, args) ?? (isCompletionRequest(kind) ? 'a request with completion' : null);
     if (bad) {
       this.refuse(kind, bad);
+      try {
+        this.refusals.get(kind)?.(bad);
+      } catch (err) {
+        this.log(`refusal of ${kind} failed: ${(err as Error).stack ?? String(err)}`);
+      }
       return;
     }
     const handler = this.handlers.get(kind);

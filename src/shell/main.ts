@@ -136,6 +136,7 @@ export class Main {
     const ch = this.channel;
     ch.on('enableMAVLinkForward', (host: string, port: number) => this.enableMAVLinkForward(host, port));
     ch.on('disableMAVLinkForward', () => this.disableMAVLinkForward());
+    ch.onRefused('enableMAVLinkForward', (why) => services.refuseMAVLinkForward(this, why));
     this.app.on('window-all-closed', () => this.onAllWindowsClosed());
 
     await this.whenReady();

@@ -101,11 +101,30 @@ describe('byte relay', () => {
     for (let i = 0; i < 8192; i++) proxy.send(unit(1), false); // 8 MiB from a stranger
     for (let i = 0; i < 2048; i++) proxy.send(unit(2), true); // then 2 MiB from the peer
     const counts = [0, 0, 0];
-    ws.on('message', (d: Buffer) => counts[d[0]]++);
+    // the units of a turn arrive joined, each whole
+    ws.on('message', (d: Buffer) => {
+      for (let at = 0; at < d.length; at += 1024) counts[d[at]]++;
+    });
     (ws as unknown as { _socket: { resume(): void } })._socket.resume();
     await expect.poll(() => counts[2], { timeout: 10_000 }).toBe(2048);
     expect(counts[1]).toBeLessThan(8192);
     expect(proxy.sck?.bufferedAmount).toBe(0);
+    ws.close();
+  });
+
+  it('joins the units sent in one turn into one message; a unit alone in its turn goes as itself', async () => {
+    const { proxy, port, first } = await open();
+    const ws = await connect(port, `?token=${token}`);
+    await first;
+    const got: Buffer[] = [];
+    ws.on('message', (d: Buffer) => got.push(d));
+    proxy.send(Buffer.from([1, 2]));
+    proxy.send(Buffer.from([3]), false);
+    proxy.send(Buffer.from([4, 5]));
+    await expect.poll(() => got.length).toBe(1);
+    setImmediate(() => proxy.send(Buffer.from([6])));
+    await expect.poll(() => got.length).toBe(2);
+    expect(got.map((m) => [...m])).toEqual([[1, 2, 3, 4, 5], [6]]);
     ws.close();
   });
 

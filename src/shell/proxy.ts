@@ -4,6 +4,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { EventEmitter } from '../common/emitter';
+import { RelayBatch } from './relay_batch';
 
 export const relayHost = '127.0.0.1';
 const maxMessageBytes = 65536;
@@ -35,6 +36,8 @@ export class WebsocketProxy {
   private readonly tokenDigest: Buffer;
   private dropped = 0;
   private disposed = false;
+  // The units of one turn go as one message (see relay_batch.ts).
+  private readonly batch = new RelayBatch((message) => this.write(message));
 
   constructor(
     port: number,
@@ -109,22 +112,34 @@ export class WebsocketProxy {
     this.events.on(event, listener);
   }
 
-  /** One binary message to the current client; dropped while there is none, or when the client falls behind. */
+  /**
+   * One unit of vehicle bytes to the current client, joined with the other units of this turn into one message;
+   * dropped, whole, while there is no client or when the client falls behind.
+   */
   send(bytes: Uint8Array, fromPeer = true): void {
     const ws = this.sck;
     if (!ws || ws.readyState !== WebSocket.OPEN) return;
-    if (ws.bufferedAmount > (fromPeer ? maxBufferedBytes : maxBufferedOthers)) {
+    if (ws.bufferedAmount + this.batch.pendingBytes > (fromPeer ? maxBufferedBytes : maxBufferedOthers)) {
       if (this.dropped++ % 1000 === 0) this.options.log(`websocket proxy: client is not reading, ${this.dropped} units dropped`);
       return;
     }
-    ws.send(bytes, { binary: true }, (err) => {
-      if (err) this.options.log(`websocket proxy: send failed: ${err.message}`);
-    });
+    this.batch.add(bytes);
   }
+
+  private write(message: Uint8Array): void {
+    const ws = this.sck;
+    if (!ws || ws.readyState !== WebSocket.OPEN) return;
+    ws.send(message, { binary: true }, this.onSent);
+  }
+
+  private readonly onSent = (err?: Error): void => {
+    if (err) this.options.log(`websocket proxy: send failed: ${err.message}`);
+  };
 
   dispose(): void {
     this.options.log('websocket proxy dispose()');
     this.disposed = true;
+    this.batch.clear();
     this.sck?.close();
     this.sck = undefined;
     const server = this.server;
@@ -152,6 +167,7 @@ export class WebsocketProxy {
   private accept(ws: WebSocket): void {
     const previous = this.sck;
     this.sck = ws;
+    this.options.log('websocket proxy: client connected');
     // one client at a time: the newer connection replaces the older
     if (previous && previous.readyState <= WebSocket.OPEN) previous.close(4000, 'replaced by a newer client');
     ws.on('error', (err) => this.options.log(`websocket proxy: client error: ${err.message}`));

@@ -25,6 +25,7 @@ it.each([
   ['enableMAVLinkForward', ['h'.repeat(254), 14445], false],
   ['enableMAVLinkForward', [42, 14445], false],
   ['enableMAVLinkForward', ['127.0.0.1', 70000], false],
+  ['enableMAVLinkForward', ['127.0.0.1', 0], false],
   ['startMAVLinkPlayer', ['2026-01-01T00:00:00.000Z.mav'], true],
   ['startMAVLinkPlayer', [{}], false],
   ['menuZoomIn', [], true],

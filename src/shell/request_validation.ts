@@ -45,7 +45,9 @@ const checks: Record<CompletionRequest | OneWayRequest, Check> = {
   recorded: none,
   // Any number passes: a port the link cannot use gets the link's own failure reply, notice and box.
   restartMAVLinkRouter: ([p]) => (typeof p === 'number' && Number.isFinite(p) ? null : 'the port must be a number'),
-  enableMAVLinkForward: ([host, p]) => text(host, 'the host', maxHostLength) ?? port(p, 'the port'),
+  // Port 0 cannot be sent to: refused like any port outside the range.
+  enableMAVLinkForward: ([host, p]) =>
+    text(host, 'the host', maxHostLength) ?? (isPort(p) && p > 0 ? null : 'the port must be an integer from 1 to 65535'),
   disableMAVLinkForward: none,
   startMAVLinkRecorder: none,
   stopMAVLinkRecorder: none,

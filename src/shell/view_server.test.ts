@@ -5,14 +5,20 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveViewPath, ViewServer } from './view_server';
 
-function get(port: number, path: string): Promise<{ status: number; body: string; type?: string }> {
+function get(
+  port: number,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string; type?: string; range?: string }> {
   return new Promise((resolve, reject) => {
     // a raw path, so that ../ reaches the server unnormalised
-    const req = request({ host: '127.0.0.1', port, path, method: 'GET' }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, method: 'GET', headers }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, type: res.headers['content-type'] }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, body, type: res.headers['content-type'], range: res.headers['content-range'] }),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -64,6 +70,21 @@ describe('view server', () => {
   ])('GET %s -> %i', async (path, status, body) => {
     const r = await get(port, path);
     expect([r.status, r.body]).toEqual([status, body]);
+  });
+
+  it.each([
+    ['bytes=0-3', 206, '<p>v', 'bytes 0-3/11'],
+    ['bytes=7-', 206, '</p>', 'bytes 7-10/11'],
+    ['bytes=-4', 206, '</p>', 'bytes 7-10/11'],
+    ['bytes=-0', 416, '', 'bytes */11'],
+    ['bytes=3-100', 206, 'view</p>', 'bytes 3-10/11'],
+    ['bytes=11-', 416, '', 'bytes */11'],
+    ['bytes=5-2', 200, '<p>view</p>', undefined],
+    ['bytes=0-1,4-5', 200, '<p>view</p>', undefined],
+    ['items=0-1', 200, '<p>view</p>', undefined],
+  ])('Range %s -> %i', async (range, status, body, contentRange) => {
+    const r = await get(port, '/index.html', { Range: range });
+    expect([r.status, r.body, r.range]).toEqual([status, body, contentRange]);
   });
 
   it('serves scripts with a script type', async () => {

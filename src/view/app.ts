@@ -39,14 +39,16 @@ export function relayUrl(search: string, port: number, token: string): string {
 }
 
 /**
- * The window's inner size in the page's own CSS pixels. The shell zooms the page with CSS zoom on the root element,
- * which leaves innerWidth as it is: divide it out, so that the canvas still fills the window.
+ * The size of the content area (between the title bar and the status bar, so that neither hides part of the 3D
+ * view) in the page's own CSS pixels; the window's inner size in a page without one. The shell zooms the page with
+ * CSS zoom on the root element, which leaves innerWidth as it is: divide it out, so that the canvas still fills it.
  */
 export function viewportSize(): { width: number; height: number; pixelRatio: number } {
   const zoom = parseFloat(document.documentElement.style.zoom) || 1;
+  const content = document.getElementById('app-content');
   return {
-    width: window.innerWidth / zoom,
-    height: window.innerHeight / zoom,
+    width: content ? content.clientWidth : window.innerWidth / zoom,
+    height: content ? content.clientHeight : window.innerHeight / zoom,
     // A zoomed page shows each of its pixels on zoom device pixels: draw that finely.
     pixelRatio: window.devicePixelRatio * zoom,
   };
@@ -121,6 +123,8 @@ export class App {
     this.relay_token = reply.relay_token ?? '';
 
     const { width, height } = viewportSize();
+    this.camera.aspect = aspectOf(width, height);
+    this.camera.updateProjectionMatrix();
     this.renderer.setSize(width, height);
     document.getElementById('container')?.appendChild(this.renderer.domElement);
     this.css3d_renderer.setSize(width, height);
@@ -131,6 +135,9 @@ export class App {
     window.addEventListener('resize', this.onResize);
     // A zoom step of the shell changes the root's style and fires no resize event.
     new MutationObserver(this.onResize).observe(document.documentElement, { attributes: true, attributeFilter: ['style'] });
+    // The content area also changes without either: the title bar, shown after the start-up, takes its top.
+    const content = document.getElementById('app-content');
+    if (content && typeof ResizeObserver !== 'undefined') new ResizeObserver(this.onResize).observe(content);
 
     const monitor = new Monitor(
       this.scene,

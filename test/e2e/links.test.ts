@@ -8,6 +8,7 @@ import { WebSocket } from 'ws';
 import type { HelloReply, ReplyResult } from '../../src/common/control';
 import { repoRoot, spawnApp, startApp, type App } from '../support/app';
 import { UdpPeer } from '../support/net';
+import type { UdpMAVLinkForwarder } from '../../src/shell/mavlink/mavlink_forwarder';
 import { TestVehicle, gcsHeartbeat } from '../support/vehicle';
 
 type Kind = 'onReplyRestartMAVLinkRouter' | 'onReplyStartMAVLinkRecorder' | 'onReplyStopMAVLinkRecorder' | 'onReplyStartMAVLinkPlayer';
@@ -122,7 +123,9 @@ describe('vehicle link and recording through the shell', () => {
       Buffer.concat([vehicle.frame(vehicle.streamMessage('HEARTBEAT')), vehicle.frame(vehicle.streamMessage('SERVO_OUTPUT_RAW'))]),
     ];
     vehicle.sendRaw(units[1]);
-    await expect.poll(() => fromRelay.length).toBe(3);
+    // Datagrams that arrive in one turn of the shell may reach the view joined in one relay message: compare bytes.
+    const relayed = () => Buffer.concat(fromRelay.slice(1));
+    await expect.poll(() => relayed().length).toBe(units[0].length + units[1].length);
     // The view's frame and the second station's datagram reach the vehicle while the recording runs.
     ws.send(gcsHeartbeat({ seq: 42 }));
     await vehicle.waitFor('HEARTBEAT', (_d, m) => m.sysid === 255 && m.bytes[4] === 42);
@@ -130,8 +133,8 @@ describe('vehicle link and recording through the shell', () => {
     await station.send(gcsHeartbeat({ sysid: 201 }), station.last!.port);
     await vehicle.waitFor('HEARTBEAT', (_d, m) => m.sysid === 201);
     units.push(vehicle.send(vehicle.streamMessage('GLOBAL_POSITION_INT')));
-    await expect.poll(() => fromRelay.length).toBe(4);
-    expect(fromRelay.slice(1)).toEqual(units);
+    await expect.poll(() => relayed().length).toBe(Buffer.concat(units).length);
+    expect(relayed()).toEqual(Buffer.concat(units));
 
     const [stopped] = await ask(app, 'stopMAVLinkRecorder', 'onReplyStopMAVLinkRecorder');
     expect(stopped).toEqual({ res: true });
@@ -154,6 +157,39 @@ describe('vehicle link and recording through the shell', () => {
     const [played] = await ask(app, 'startMAVLinkPlayer', 'onReplyStartMAVLinkPlayer', name);
     expect(played).toEqual({ res: true, path: started.path });
     await app.page.evaluate(() => window.bridge!.disableMAVLinkForward());
+  });
+
+  it.each([
+    ['a port above 65535', ['127.0.0.1', 70000], 'the port must be an integer from 1 to 65535'],
+    ['port 0', ['127.0.0.1', 0], 'the port must be an integer from 1 to 65535'],
+    ['a host that is not text', [{ host: '127.0.0.1' }, 14445], 'the host must be text'],
+  ])('a refused forwarding change (%s) stops the old forwarder and tells the page why', async (_name, args, why) => {
+    const station = await UdpPeer.open();
+    try {
+      await app.page.evaluate((p) => window.bridge!.enableMAVLinkForward('127.0.0.1', p), station.port);
+      await expect.poll(() => (app.main.mavlink_forward as UdpMAVLinkForwarder | undefined)?.port).toBe(station.port);
+      const old = app.main.mavlink_forward as UdpMAVLinkForwarder;
+      expect(old.server).toBeDefined();
+
+      const notices = await app.page.evaluate(
+        (args) =>
+          new Promise<string[]>((resolve) => {
+            const off = window.bridge!.onError((text) => {
+              off();
+              resolve([text]);
+            });
+            setTimeout(() => resolve([]), 5000); // no notice at all
+            (window.bridge as any).enableMAVLinkForward(...args);
+          }),
+        args,
+      );
+      expect(notices).toEqual([`Forwarding stopped: ${why}`]);
+      expect(app.main.mavlink_forward).toBeUndefined();
+      expect(old.server).toBeUndefined(); // its socket is closed: nothing more goes to the old station
+      expect(app.logs.some((l) => l.includes('bad request "enableMAVLinkForward" ignored: ' + why))).toBe(true);
+    } finally {
+      await station.close();
+    }
   });
 });
 

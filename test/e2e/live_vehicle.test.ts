@@ -99,6 +99,49 @@ describe('live vehicle', () => {
     expect(s.spoken.filter((p) => p === 'disarmed')).toHaveLength(0);
   });
 
+  it('a reposition is accepted as PX4 accepts it: the vehicle holds at the point and keeps its heading', async () => {
+    const result = await app.page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const session = (window as any).vantelo.app.mavlink;
+          const onAck = (r: any) => {
+            if (r._name !== 'COMMAND_ACK' || r.command !== 192) return;
+            session.off('message', onAck);
+            resolve(r.result);
+          };
+          session.on('message', onAck);
+          session.goto(47.3977451, 8.5455939, NaN);
+        }),
+    );
+    expect(result).toBe(0); // MAV_RESULT_ACCEPTED
+    expect(vehicle.reposition!.lat).toBeCloseTo(47.3977451, 5);
+    expect(vehicle.reposition!.lon).toBeCloseTo(8.5455939, 5);
+    expect([vehicle.reposition!.alt, vehicle.reposition!.yaw]).toEqual([NaN, NaN]);
+    await waitForView(app.page, (v) => v.statusRight === 'hold | armed', '"hold | armed"');
+  });
+
+  it('plays the armed-state music in a loop when it is switched on while armed, and stops it when switched off', async () => {
+    const music = () =>
+      app.page.evaluate(() => {
+        const a = (window as any).vantelo.app.monitor.parts.get(1).audio as HTMLAudioElement | undefined;
+        return a ? { paused: a.paused, time: a.currentTime, duration: a.duration, error: a.error?.code ?? null, loop: a.loop } : null;
+      });
+    await app.page.evaluate(() => ((window as any).vantelo.app.settings.bgm_enabled = true));
+    await expect.poll(music, { timeout: 15_000 }).toMatchObject({ paused: false, error: null, loop: true, time: expect.any(Number) });
+    await expect.poll(async () => (await music())!.time, { timeout: 15_000 }).toBeGreaterThan(0.2);
+    expect((await music())!.duration).toBeCloseTo(8, 1);
+
+    // Near its end it starts again from the top.
+    await app.page.evaluate(() => ((window as any).vantelo.app.monitor.parts.get(1).audio.currentTime = 7.6));
+    await expect.poll(async () => (await music())!.time, { timeout: 15_000 }).toBeLessThan(1);
+    expect((await music())!.paused).toBe(false);
+
+    const audio = await app.page.evaluateHandle(() => (window as any).vantelo.app.monitor.parts.get(1).audio);
+    await app.page.evaluate(() => ((window as any).vantelo.app.settings.bgm_enabled = false));
+    expect(await audio.evaluate((a: HTMLAudioElement) => a.paused)).toBe(true);
+    expect(await music()).toBeNull();
+  });
+
   it('logs no error in the page', () => {
     expect(errors.join('\n')).toBe('');
   });

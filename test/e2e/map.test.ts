@@ -157,6 +157,40 @@ describe('map views on the real library, offline', () => {
     expect(shown.drawn).toBeGreaterThan(0);
   });
 
+  it('puts the tip of every pin on its point, with home made before and after the waypoints', async () => {
+    /** Each marker's label, in page order, and how far its tip (bottom centre) lies from its projected point. */
+    const tips = () =>
+      inPage((h) => {
+        const map = h.map.map.map;
+        const canvas = map.getCanvas().getBoundingClientRect();
+        const markers = [h.map.home_marker, ...h.map.mission_markers.values()];
+        const elements = [...document.querySelectorAll('#map .marker')];
+        return elements.map((element) => {
+          const marker = markers.find((m) => m.getElement() === element);
+          const box = element.getBoundingClientRect();
+          const p = map.project(marker.getLngLat());
+          return { label: element.textContent, dx: box.left + box.width / 2 - (canvas.left + p.x), dy: box.bottom - (canvas.top + p.y) };
+        });
+      });
+    const off = (shown: Array<{ label: string; dx: number; dy: number }>) =>
+      shown.filter((t) => Math.abs(t.dx) > 1 || Math.abs(t.dy) > 1).map((t) => `${t.label}: ${t.dx.toFixed(1)}, ${t.dy.toFixed(1)}`);
+
+    const homeFirst = await tips();
+    expect(homeFirst.map((t) => t.label)).toEqual(['H', '2', '3', '4']);
+    expect(off(homeFirst)).toEqual([]);
+
+    // Home made again once the waypoints stand: its box now comes after theirs in the page.
+    await inPage((h) => {
+      h.map.home_marker.remove();
+      h.map.home_marker = undefined;
+      h.map.onhomepos(h.map.home_record);
+    });
+    await settled();
+    const homeLast = await tips();
+    expect(homeLast.map((t) => t.label)).toEqual(['2', '3', '4', 'H']);
+    expect(off(homeLast)).toEqual([]);
+  });
+
   it('draws the model made 5 s after a heartbeat at home, and the mission line, every frame', async () => {
     await inPage((h) => h.map.onheartbeat({ type: 2, autopilot: 12 }));
     await waitInPage((h) => h.map.vehicle !== undefined);

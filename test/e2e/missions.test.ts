@@ -79,6 +79,11 @@ afterAll(async () => {
   await app?.close();
 });
 
+/** The answer time-out of the retry tests: they are about retrying, not about the figure (1500 ms by default). */
+const RETRY_TIMEOUT_MS = 400;
+const shortenTimeout = (page: Page) =>
+  page.evaluate((ms) => ((window as any).vantelo.app.mavlink.missionClient.timeoutMs = ms), RETRY_TIMEOUT_MS);
+
 describe('mission download from a vehicle over UDP', () => {
   it('after the model is installed: one request per item, an ACK, and the mission line origin first', async () => {
     await app.page.waitForFunction(
@@ -105,6 +110,7 @@ describe('mission download from a vehicle over UDP', () => {
   }, 90_000);
 
   it('with 30 % of the replies dropped it completes all the same, by retrying', async () => {
+    await shortenTimeout(app.page);
     vehicle.dropShare = 0.3;
     const before = await app.page.evaluate(() => (window as any).missionsSeen as number);
     const from = await downloadAgain(app.page);
@@ -115,18 +121,20 @@ describe('mission download from a vehicle over UDP', () => {
     // Some answers were lost and asked for again: more requests than the five of a clean download.
     expect(lists + items.length).toBeGreaterThan(5);
     expect(new Set(items)).toEqual(new Set([0, 1, 2, 3]));
-    expect(pageLog.some((l) => /^Mission transfer: no answer to MISSION_(REQUEST_LIST|REQUEST_INT \d) in 1500 ms, retry 1 of 5$/.test(l))).toBe(true);
+    const retried = new RegExp(`^Mission transfer: no answer to MISSION_(REQUEST_LIST|REQUEST_INT \\d) in ${RETRY_TIMEOUT_MS} ms, retry 1 of 5$`);
+    expect(pageLog.some((l) => retried.test(l))).toBe(true);
     expect((await shown(app.page))!.points).toHaveLength(5);
   }, 90_000);
 
   it('with the vehicle silent it gives up after five retries with a clear log line', async () => {
+    await shortenTimeout(app.page);
     vehicle.dropShare = 1;
     const mark = pageLog.length;
     const from = await downloadAgain(app.page);
     await waitFor(() => pageLog.slice(mark).some((l) => l.startsWith('Mission transfer failed')), 30_000);
     vehicle.dropShare = 0;
     expect(pageLog.slice(mark).filter((l) => l.startsWith('Mission transfer failed'))).toEqual([
-      'Mission transfer failed: no answer to MISSION_REQUEST_LIST after 5 retries (1500 ms each)',
+      `Mission transfer failed: no answer to MISSION_REQUEST_LIST after 5 retries (${RETRY_TIMEOUT_MS} ms each)`,
     ]);
     // The first request and five retries, then the cancel that lets the vehicle leave the transfer.
     await vehicle.waitFor('MISSION_ACK', (d, m) => vehicle.received.indexOf(m) >= from && d.type === 15);

@@ -1,5 +1,7 @@
-// Replays the recorded PX4 SIH flight into the running app over UDP at its recorded pace and checks what the
-// 3D view made of it: the quadcopter model, the recorded modes and armed state, and the model's motion.
+// Replays the recorded PX4 SIH flight into the running app over UDP, three times faster than it was recorded, and
+// checks what the 3D view made of it: the quadcopter model, the recorded modes and armed state, and the model's
+// motion. What is checked depends on the order of the records, not on their pace: the view keeps up with a stream
+// of over 1000 datagrams a second, and the capture averages about 370.
 import dgram from 'node:dgram';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +12,7 @@ import { replay } from '../support/replay';
 import { collectPageErrors, recordSpeech, viewStarted, recordStatusBar, statusTexts, viewState, waitForView, type ViewState } from '../support/view_probe';
 
 const SCALE = 1300; // the airframe model's own scene units per metre
+const SPEED = 3; // times the recorded pace
 
 /** Where the model should stand at the end: the last local position before the disarming HEARTBEAT, from home. */
 function expectedFinalPosition(decoded: string): { x: number; z: number } {
@@ -65,10 +68,10 @@ describe('replay of a recorded PX4 flight', () => {
           samples.push(await viewState(app.page));
           // one picture of the mission flight, to look at by eye
           if (samples.length === 120) await app.page.screenshot({ path: join(tmpdir(), 'vantelo-replay-flight.png') });
-          await new Promise((r) => setTimeout(r, 250));
+          await new Promise((r) => setTimeout(r, 250 / SPEED)); // every quarter second of flight
         }
       })();
-      await replay(socket, capture, 14550);
+      await replay(socket, capture, 14550, SPEED);
       // the last HEARTBEAT (disarmed, POSITION) is in the last second of the capture
       await waitForView(app.page, (v) => v.statusRight === 'position', 'the final disarmed "position"', 10_000);
       sampling = false;

@@ -366,14 +366,39 @@ describe('scene, renderers and orbit controls', () => {
     await vi.waitFor(async () => expect(Math.abs((await state()).x - zoomed.x)).toBeGreaterThan(100), { timeout: 10_000 });
   });
 
-  it('a resize sizes both renderers to the window and keeps the camera aspect the window\'s', async () => {
-    await app.page.setViewport({ width: 1000, height: 500 });
-    await app.page.waitForFunction(() => (window as any).vantelo.app.camera.aspect === 2, { timeout: 10_000 });
-    const sizes = await app.page.evaluate(() => {
+  /** The content area's, the canvas's and the status bar's rectangles on the screen, and the camera's aspect. */
+  const layout = () =>
+    app.page.evaluate(() => {
       const a = (window as any).vantelo.app;
-      return [a.renderer.domElement.style.width, a.renderer.domElement.style.height, a.css3d_renderer.domElement.style.width, a.css3d_renderer.domElement.style.height];
+      const box = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom, width: r.width, height: r.height };
+      };
+      return {
+        content: box(document.getElementById('app-content')!),
+        canvas: box(a.renderer.domElement),
+        overlay: box(a.css3d_renderer.domElement),
+        bar: box(document.getElementById('status-bar')!),
+        aspect: a.camera.aspect as number,
+      };
     });
-    expect(sizes).toEqual(['1000px', '500px', '1000px', '500px']);
+
+  it('draws the 3D view between the title bar and the status bar, none of it hidden behind them', async () => {
+    const l = await layout();
+    expect(l.bar.height).toBe(22);
+    expect(l.content.bottom).toBe(l.bar.top);
+    expect(l.content.top).toBe(28); // the view's own title bar on Linux
+    expect(l.canvas).toEqual(l.content);
+    expect(l.overlay).toEqual(l.content);
+    expect(l.aspect).toBeCloseTo(l.content.width / l.content.height, 6);
+  });
+
+  it('a resize sizes both renderers to the content area and keeps the camera aspect the area\'s', async () => {
+    await app.page.setViewport({ width: 1000, height: 500 });
+    await app.page.waitForFunction(() => (window as any).vantelo.app.camera.aspect === 1000 / 450, { timeout: 10_000 });
+    const l = await layout();
+    expect([l.canvas.width, l.canvas.height, l.overlay.width, l.overlay.height]).toEqual([1000, 450, 1000, 450]);
+    expect(l.canvas.bottom).toBe(l.bar.top);
     await app.page.setViewport({ width: 800, height: 600 });
   });
 });

@@ -19,7 +19,8 @@
  * from `state`, which tests may change at any time (`state.servo[0] = 1500`, `state.customMode = ...`).
  *
  * Answers: COMMAND_LONG with COMMAND_ACK (COMPONENT_ARM_DISARM sets or clears the armed bit of base_mode,
- * DO_SET_MODE sets base_mode from param1 and custom_mode from param2/param3 as PX4 main/sub mode, REQUEST_MESSAGE
+ * DO_SET_MODE sets base_mode from param1 and custom_mode from param2/param3 as PX4 main/sub mode, DO_REPOSITION
+ * switches to Hold and stores `reposition` only with param2 bit 0 (change mode) set, else UNSUPPORTED, REQUEST_MESSAGE
  * 395 sends COMPONENT_INFORMATION); PARAM_REQUEST_LIST (one PARAM_VALUE per parameter). Two servers are installed
  * on every answering vehicle, each in its own file: the mission protocol (`missions`, vehicle_missions.ts: download
  * of `mission`, upload into `uploadedMission`) and MAVLink FTP as PX4 serves it (`ftp`, vehicle_ftp.ts, on `files`).
@@ -139,6 +140,8 @@ export class TestVehicle {
   readonly received: ReceivedMessage[] = [];
   readonly units: Buffer[] = [];
   readonly sent: Buffer[] = [];
+  /** The last accepted DO_REPOSITION: position in degrees and metres, and the yaw param (NaN: keep heading). */
+  reposition: { lat: number; lon: number; alt: number; yaw: number } | undefined;
   readonly params: Map<string, number>;
   readonly missions: MissionServer;
   readonly ftp: FtpServer;
@@ -440,6 +443,15 @@ export class TestVehicle {
       case common.MavCmd.DO_SET_MODE:
         this.state.baseMode = (d._param1 & ~MAV_MODE_FLAG_SAFETY_ARMED) | (this.state.baseMode & MAV_MODE_FLAG_SAFETY_ARMED);
         this.state.customMode = px4CustomMode(d._param2, d._param3);
+        break;
+      case common.MavCmd.DO_REPOSITION:
+        // As PX4: refused unless the vehicle may switch to Hold for it; a finite param4 is the yaw to face.
+        if ((d._param2 & 1) === 0) {
+          ack.result = common.MavResult.UNSUPPORTED;
+          break;
+        }
+        this.state.customMode = px4CustomMode(4, 3);
+        this.reposition = { lat: d._param5, lon: d._param6, alt: d._param7, yaw: d._param4 };
         break;
       case common.MavCmd.REQUEST_MESSAGE:
         if (d._param1 === 395) {

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm, symlink, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +20,12 @@ import {
   stopMAVLinkPlayer,
   stopMAVLinkRecorder,
 } from './mavlink_services';
+
+/** Sets the largest file this process may write (RLIMIT_FSIZE, soft limit); Node ignores the signal it brings. */
+function fileSizeLimit(bytes: number | 'unlimited'): void {
+  const r = spawnSync('prlimit', ['--pid', String(process.pid), `--fsize=${bytes}:`], { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`prlimit failed: ${r.error?.message ?? r.stderr}`);
+}
 
 let home: string;
 let dir: string;
@@ -93,6 +100,25 @@ describe('recording', () => {
     await closeTransportAtExit(host);
     expect(host.mavlink_recorder).toBeUndefined();
     expect(readFileSync(path!).equals(Buffer.concat(chunks))).toBe(true);
+  });
+
+  it('answers a stop whose last bytes could not be written with the reason, and the file keeps what was written', async () => {
+    const host = fakeHost();
+    const { path } = await startMAVLinkRecorder(host, dir);
+    const chunks = Array.from({ length: 8 }, (_, i) => Buffer.alloc(4096, i + 1));
+    // The system refuses writes past 16 KiB in this process, as a full disk refuses them.
+    const room = 16_384;
+    let reply;
+    fileSizeLimit(room);
+    try {
+      for (const c of chunks) host.mavlink_recorder!.send(c);
+      reply = await stopMAVLinkRecorder(host);
+    } finally {
+      fileSizeLimit('unlimited');
+    }
+    expect(reply).toEqual({ res: false, reason: expect.stringMatching(/EFBIG/) });
+    expect(host.notices).toEqual([expect.stringMatching(/^Recording stopped: .*EFBIG/)]);
+    expect(readFileSync(path!).equals(Buffer.concat(chunks).subarray(0, room))).toBe(true);
   });
 
   it('answers a failure when the file cannot be created, and nothing records', async () => {

@@ -37,14 +37,19 @@ export class MAVLinkRecorder extends EventEmitter {
     this.stream?.write(bytes);
   }
 
-  /** Ends the file; completes once every byte written so far is on disk. */
+  /**
+   * Ends the file; completes once every byte written so far is on disk, and fails with the write error when the
+   * last bytes could not be written (a full disk): the file then keeps what was written before.
+   */
   dispose(): Promise<void> {
     console.log('dispose');
     const stream = this.stream;
     this.stream = undefined;
     if (!stream || stream.closed) return Promise.resolve();
-    return new Promise((resolve) => {
-      stream.once('close', () => resolve());
+    return new Promise((resolve, reject) => {
+      let failure: unknown;
+      stream.once('error', (err) => (failure = err));
+      stream.once('close', () => (failure === undefined ? resolve() : reject(failure)));
       stream.end();
     });
   }

@@ -4,7 +4,8 @@ import { type FakeHost, Sink, UdpPeer, fakeHost, freeUdpPort, ptyPair } from '..
 import { TestVehicle, gcsHeartbeat } from '../../../test/support/vehicle';
 import { common } from 'node-mavlink';
 import { LINK_ERROR_TITLE, linkFactory, restartMAVLinkRouter } from './mavlink_services';
-import { type BoardInfo, loadBoardTable, matchBoards, type ListedPort } from './mavlink_router';
+import { type BoardInfo, loadBoardTable, matchBoards, type ListedPort, UDP_RECEIVE_BUFFER_BYTES, UdpMAVLinkRouter } from './mavlink_router';
+import { readFileSync } from 'node:fs';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -86,6 +87,15 @@ describe('UDP vehicle link', () => {
     for (const sink of [host.relay, forward, record]) {
       expect(await sink.waitFor(2)).toEqual([three, none]);
     }
+  });
+
+  it.runIf(process.platform === 'linux')('asks for a large receive buffer, up to what the system allows', async () => {
+    const host = fakeHost();
+    await udpLink(host);
+    const rmemMax = Number(readFileSync('/proc/sys/net/core/rmem_max', 'utf8'));
+    // Linux doubles the asked size (room for its bookkeeping) after capping it at rmem_max
+    const size = (host.mavlink_router as UdpMAVLinkRouter).server!.getRecvBufferSize();
+    expect(size).toBe(2 * Math.min(UDP_RECEIVE_BUFFER_BYTES, rmemMax));
   });
 
   it('does nothing, and answers nothing, for the port of the running link', async () => {

@@ -2,7 +2,7 @@
 // Both move raw bytes; only the serial link cuts its stream into frames, because a serial line has no datagrams.
 import dgram from 'node:dgram';
 import { readFileSync } from 'node:fs';
-import { SerialPort } from 'serialport';
+import type { SerialPort } from 'serialport';
 import { EventEmitter } from '../../common/emitter';
 import { FrameSplitter, hasValidFrame } from '../../common/mavlink/splitter';
 import { ThrottledLog, errorText } from '../util/log';
@@ -33,6 +33,8 @@ export interface UdpOptions {
   /** A monotonic clock in milliseconds (default: performance.now). */
   now?: () => number;
 }
+
+export const UDP_RECEIVE_BUFFER_BYTES = 4 * 1024 * 1024;
 
 export function validUdpPort(port: number): boolean {
   return Number.isInteger(port) && port >= 1 && port <= 65535;
@@ -66,7 +68,9 @@ export class UdpMAVLinkRouter extends EventEmitter implements MAVLinkRouter {
   async init(): Promise<void> {
     // Checked here because bind() throws synchronously on such ports, after the reply would be due.
     if (!validUdpPort(this.port)) throw new Error(`Invalid UDP port ${this.port}: use 1 to 65535`);
-    const server = dgram.createSocket('udp4');
+    // A larger receive buffer than the system's default (about 200 KiB, a few milliseconds of a fast stream) lets
+    // the kernel hold the datagrams that come while the shell is busy; the system caps it at its own maximum.
+    const server = dgram.createSocket({ type: 'udp4', recvBufferSize: UDP_RECEIVE_BUFFER_BYTES });
     server.on('message', (msg, rinfo) => this.onDatagram(msg, rinfo));
     server.on('error', (err) => {
       // Errors before 'listening' belong to start(); later ones are the link's failures.
@@ -212,6 +216,8 @@ export class SerialMAVLinkRouter extends EventEmitter implements MAVLinkRouter {
   }
 
   async init(): Promise<void> {
+    // Loaded on the first use of a serial link: its native binding would add to every start of the app.
+    const { SerialPort } = await import('serialport');
     const list = this.options.listPorts ?? (() => SerialPort.list());
     const ports = await list();
     console.log('serial ports:', ports);

@@ -3,7 +3,7 @@
 import { readdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import type { NoticeKind, ReplyResult } from '../../common/control';
-import { type ByteRoad, connectStation, connectVehicle } from '../byte_road';
+import { type ByteRoad, connectStation, connectVehicle, type Recorder } from '../byte_road';
 import { mkdir } from '../util/fs';
 import { errorText } from '../util/log';
 import { UdpMAVLinkForwarder } from './mavlink_forwarder';
@@ -95,6 +95,12 @@ export function disableMAVLinkForward(host: TransportHost): void {
   host.mavlink_forward = undefined;
 }
 
+/** A refused enable: the old forwarder, whose target the view no longer asks for, stops, and the page hears why. */
+export function refuseMAVLinkForward(host: TransportHost, why: string): void {
+  disableMAVLinkForward(host);
+  host.sendNotice('error', `Forwarding stopped: ${why}`);
+}
+
 /** <home>/Documents/vantelo, joined with "/" on every system. */
 export function record_dir(home: string = homedir()): string {
   return `${home}/Documents/vantelo`;
@@ -123,6 +129,17 @@ function inTurn<T>(host: TransportHost, job: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/** Ends a recording; completes with why bytes were lost, or with nothing when every byte is on disk. */
+async function endRecording(recorder: Recorder): Promise<string | undefined> {
+  try {
+    await recorder.dispose();
+    return undefined;
+  } catch (err) {
+    console.error(`recording ${recorder.path} ended with bytes lost: ${errorText(err)}`);
+    return errorText(err);
+  }
+}
+
 export function startMAVLinkRecorder(
   host: TransportHost,
   dir: string,
@@ -136,9 +153,11 @@ export function startMAVLinkRecorder(
     } catch (err) {
       return { res: false, reason: errorText(err) };
     }
-    if (host.mavlink_recorder) {
-      await host.mavlink_recorder.dispose();
+    const running = host.mavlink_recorder;
+    if (running) {
       host.mavlink_recorder = undefined;
+      // Its failure was told to the page as it happened; the new recording starts all the same.
+      await endRecording(running);
     }
     for (let suffix = 0; ; suffix++) {
       const recorder = new MAVLinkRecorder(`${dir}/${recordingFileName(started, process.platform, suffix)}`);
@@ -165,8 +184,8 @@ export function stopMAVLinkRecorder(host: TransportHost): Promise<ReplyResult> {
     const recorder = host.mavlink_recorder;
     if (!recorder) return { res: false, reason: 'Unknown error' };
     host.mavlink_recorder = undefined;
-    await recorder.dispose();
-    return { res: true };
+    const lost = await endRecording(recorder);
+    return lost === undefined ? { res: true } : { res: false, reason: lost };
   });
 }
 
@@ -209,6 +228,6 @@ export function stopMAVLinkPlayer(host: TransportHost): Promise<ReplyResult> {
 export async function closeTransportAtExit(host: TransportHost): Promise<void> {
   const recorder = host.mavlink_recorder;
   host.mavlink_recorder = undefined;
-  await recorder?.dispose();
+  if (recorder) await endRecording(recorder);
   disableMAVLinkForward(host);
 }

@@ -177,7 +177,7 @@ describe('MAVLink sending', () => {
   it.each([
     ['kill', (m: MAVLink) => m.kill(), long({ command: 400, param1: 0, param2: 21196 })],
     ['HOLD', (m: MAVLink) => m.setFlightMode(FLIGHT_MODES.HOLD.base, FLIGHT_MODES.HOLD.main, FLIGHT_MODES.HOLD.sub), long({ command: 176, param1: 217, param2: 4, param3: 3 })],
-    ['goto', (m: MAVLink) => m.goto(47.3977451, 8.5455939, NaN), long({ command: 192, param4: 0, param5: Math.fround(47.3977451), param6: Math.fround(8.5455939), param7: NaN })],
+    ['goto', (m: MAVLink) => m.goto(47.3977451, 8.5455939, NaN), long({ command: 192, param1: 0, param2: 1, param3: 0, param4: NaN, param5: Math.fround(47.3977451), param6: Math.fround(8.5455939), param7: NaN })],
     ['position mode', (m: MAVLink) => m.setPositionFlightMode(), long({ command: 176, param1: 216, param2: 0 })],
     ['altitude mode', (m: MAVLink) => m.setAltitudeFlightMode(), long({ command: 176, param1: 192 })],
     ['manual control', (m: MAVLink) => m.sendManualControl({ x: 375.75, y: -375.75, z: 500.5, r: -0.9 }), { _name: 'MANUAL_CONTROL', target: 1, x: 375, y: -375, z: 500, r: 0, buttons: 0 }],

@@ -62,6 +62,8 @@ const LOGGED_IDS = new Set([38, 39, 40, 43]);
 const COMPONENT_ARM_DISARM = 400;
 const DO_SET_MODE = 176;
 const DO_REPOSITION = 192;
+// MAV_DO_REPOSITION_FLAGS_CHANGE_MODE: PX4 refuses a reposition without it unless the vehicle already holds.
+const REPOSITION_CHANGE_MODE = 1;
 const FORCE_DISARM = 21196;
 
 const GCS_HEARTBEAT: OutgoingMessage = {
@@ -102,7 +104,8 @@ export class MAVLink extends EventEmitter {
   private readonly createSocket: (url: string) => RelaySocket;
   /** Message id -> internal handler; `null` keeps the record from `message` while no handler is installed yet. */
   private readonly routes: (RecordHandler | null | undefined)[] = [];
-  private readonly missionClient: MAVLinkMissions;
+  /** The mission transfers (download, upload, their time-outs and retries). */
+  readonly missionClient: MAVLinkMissions;
   private readonly ftpClient: MAVLinkFtp;
   private readonly componentInformation: ComponentInformationClient;
 
@@ -316,9 +319,12 @@ export class MAVLink extends EventEmitter {
     this.commandLong(DO_SET_MODE, [base, main, sub]);
   }
 
-  /** DO_REPOSITION: latitude and longitude in degrees, altitude in metres (NaN keeps the current altitude). */
+  /**
+   * DO_REPOSITION: latitude and longitude in degrees, altitude in metres (NaN keeps the current altitude). The
+   * vehicle may switch to its hold mode for it, and keeps its heading (a yaw of 0 would turn it north).
+   */
   goto(lat: number, lon: number, altitude: number): void {
-    this.commandLong(DO_REPOSITION, [0, 0, 0, 0, lat, lon, altitude]);
+    this.commandLong(DO_REPOSITION, [0, REPOSITION_CHANGE_MODE, 0, NaN, lat, lon, altitude]);
   }
 
   sendManualControl(event: ManualControlEvent): void {

@@ -48,7 +48,8 @@ export class MAVLinkMissions {
   requested_mission = false;
 
   private readonly host: MissionHost;
-  private readonly timeoutMs: number;
+  /** How long an answer may take before the request goes again; tests of the retries shorten it. */
+  timeoutMs: number;
   private readonly maxRetries: number;
   // The request to send again when its answer does not come, and how often it has been sent again.
   private pending: { what: string; send: () => void } | undefined;

@@ -8,7 +8,7 @@ describe('mission display in the default view part', () => {
   const home = { _name: 'HOME_POSITION', _id: 242, latitude: HOME.lat * 1e7, longitude: HOME.lon * 1e7, altitude: 0 };
   const missions = (data = ITEMS) => ({ _name: 'MISSIONS', _id: 9000, data });
 
-  it('draws the line after home, scaled by the position-scale setting, and replaces it with the next mission', async () => {
+  it('draws the line after home, scaled by the position-scale setting, and moves that line to the next mission', async () => {
     const w = await world({ stored: { position_scale: 100 } });
     w.session.emit('message', home);
     w.session.emit('message', missions());
@@ -19,8 +19,13 @@ describe('mission display in the default view part', () => {
       [0, 2000, 1000],
       [-500, 300, 0],
     ], -1);
+    const material = first.material;
     w.session.emit('message', missions(new Map()));
-    expect(first.parent).toBeNull();
+    // the same line and material (a new material would compile its shader again), now through the origin alone
+    expect(w.part.mission_waypoints_line).toBe(first);
+    expect(first.material).toBe(material);
+    expect(first.parent).toBe(w.scene);
+    expect(polyline(first)).toEqual([]);
     expect(w.scene.children.filter((c) => (c as any).isLine2)).toHaveLength(1);
   });
 

@@ -4,7 +4,7 @@
 import type { Vector3 } from 'three';
 import type { Line2 } from 'three/addons/lines/Line2.js';
 import type { MapProjection } from './map_projection';
-import { disposeLine, fitLineResolution, missionPoints, waypointsLine } from './mission_line';
+import { disposeLine, fitLineResolution, missionPoints, setLinePoints, waypointsLine } from './mission_line';
 import type { ViewPart } from './view_part';
 import type { MissionsRecord } from '../mavlink/records';
 import type { MapLike } from './view_services';
@@ -55,9 +55,17 @@ export class MissionDisplay {
     map.mission_waypoints = this.points;
   }
 
-  /** The line through the points scaled by the position-scale setting (scene units per metre). */
+  /**
+   * The line through the points scaled by the position-scale setting (scene units per metre). A line already shown
+   * is moved onto the points, keeping its material: a new one would compile its shader program again.
+   */
   drawLine(points: readonly Vector3[]): void {
-    const line = waypointsLine(points, this.host.settings.position_scale ?? 1300, this.host.renderer);
+    const scale = this.host.settings.position_scale ?? 1300;
+    if (this.line) {
+      setLinePoints(this.line, points, scale);
+      return;
+    }
+    const line = waypointsLine(points, scale, this.host.renderer);
     this.host.scene.add(line);
     this.line = line;
   }
@@ -75,7 +83,6 @@ export class MissionDisplay {
   }
 
   private show(msg: MissionsRecord, projection: MapProjection | undefined): void {
-    this.removeLine();
     const points = missionPoints(msg.data ?? new Map(), projection);
     this.record = msg;
     this.waitingForHome = projection ? undefined : msg;

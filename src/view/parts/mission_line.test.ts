@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MapProjection } from './map_projection';
-import { MISSION_LINE_COLOR, MISSION_LINE_WIDTH, missionPoints, waypointsLine } from './mission_line';
+import { Vector3 } from 'three';
+import { MISSION_LINE_COLOR, MISSION_LINE_WIDTH, missionPoints, setLinePoints, waypointsLine } from './mission_line';
 import { HOME, ITEMS, east, expectClose, north, polyline, xyz } from '../../../test/support/mission_items';
 
 describe('mission points', () => {
@@ -36,5 +37,33 @@ describe('mission line', () => {
     expect(line.material.color.getHex()).toBe(MISSION_LINE_COLOR);
     expect(line.material.linewidth).toBe(MISSION_LINE_WIDTH);
     expect(MISSION_LINE_WIDTH).toBe(5);
+  });
+
+  it('moves onto new points in place: same material always, same buffers while the point count stays', () => {
+    const pts = (...p: number[][]) => p.map(([x, y, z]) => new Vector3(x, y, z));
+    const line = waypointsLine(pts([0, 0, 0], [1, 0, 0], [1, 2, 0]), 10);
+    const { material, geometry } = line;
+    const buffer = (line.geometry.attributes.instanceStart as any).data.array;
+    let disposed = 0;
+    geometry.addEventListener('dispose', () => disposed++);
+    material.addEventListener('dispose', () => disposed++);
+
+    setLinePoints(line, pts([0, 0, 0], [0, 0, 3], [4, 0, 3]), 10);
+    expect(polyline(line)).toEqual([[0, 0, 0], [0, 0, 30], [40, 0, 30]]);
+    expect(line.geometry).toBe(geometry);
+    expect((line.geometry.attributes.instanceStart as any).data.array).toBe(buffer);
+    // culling and dashes follow the new points
+    expect(line.geometry.boundingSphere!.center.toArray()).toEqual([20, 0, 15]);
+    expect([...(line.geometry.attributes.instanceDistanceStart as any).data.array]).toEqual([0, 30, 30, 70]);
+
+    setLinePoints(line, pts([0, 0, 0], [5, 0, 0], [5, 5, 0], [0, 5, 0]), 1);
+    expect(polyline(line)).toEqual([[0, 0, 0], [5, 0, 0], [5, 5, 0], [0, 5, 0]]);
+    expect(line.geometry).not.toBe(geometry);
+    expect(line.material).toBe(material);
+    expect(disposed).toBe(1); // the old geometry, never the material
+
+    setLinePoints(line, pts([0, 0, 0]), 1);
+    expect(line.geometry.attributes.instanceStart.count).toBe(0);
+    expect(line.material).toBe(material);
   });
 });

@@ -1,7 +1,7 @@
 // The mission in the 3D scene: the points in metres from home (origin first, then every positional item) and the
 // wide line through their scaled copies.
 
-import { Vector2, Vector3, type WebGLRenderer } from 'three';
+import { Vector2, Vector3, type InterleavedBufferAttribute, type WebGLRenderer } from 'three';
 import { Line2 } from 'three/addons/lines/Line2.js';
 import { LineGeometry } from 'three/addons/lines/LineGeometry.js';
 import { LineMaterial } from 'three/addons/lines/LineMaterial.js';
@@ -36,17 +36,50 @@ export function missionPoints(data: MissionData, projection: MapProjection | und
 
 const drawingSize = new Vector2();
 
-/** One wide line through the points times `scale`; its width is in pixels of the renderer's drawing buffer. */
-export function waypointsLine(points: readonly Vector3[], scale: number, renderer?: WebGLRenderer): Line2 {
+function scaledPositions(points: readonly Vector3[], scale: number): number[] {
   const positions: number[] = [];
   for (const p of points) positions.push(p.x * scale, p.y * scale, p.z * scale);
+  return positions;
+}
+
+/** One wide line through the points times `scale`; its width is in pixels of the renderer's drawing buffer. */
+export function waypointsLine(points: readonly Vector3[], scale: number, renderer?: WebGLRenderer): Line2 {
   const geometry = new LineGeometry();
-  geometry.setPositions(positions);
+  geometry.setPositions(scaledPositions(points, scale));
   const material = new LineMaterial({ color: MISSION_LINE_COLOR, linewidth: MISSION_LINE_WIDTH });
   const line = new Line2(geometry, material);
   line.computeLineDistances();
   fitLineResolution(line, renderer);
   return line;
+}
+
+/**
+ * Moves the line onto new points (times `scale`) in place. The material stays, so no shader program is compiled
+ * again (that takes tens of milliseconds in the middle of the stream); with as many points as before the segment
+ * buffer is rewritten too, otherwise the line gets a new geometry and the old one is freed.
+ */
+export function setLinePoints(line: Line2, points: readonly Vector3[], scale: number): void {
+  const positions = scaledPositions(points, scale);
+  const geometry = line.geometry;
+  const start = geometry.attributes.instanceStart as InterleavedBufferAttribute | undefined;
+  const segments = Math.max(0, points.length - 1);
+  if (start && start.count === segments) {
+    // Each segment is (start xyz, end xyz), the layout LineGeometry.setPositions writes.
+    const array = start.data.array as Float32Array;
+    for (let i = 0; i < segments; i++) {
+      for (let k = 0; k < 6; k++) array[i * 6 + k] = positions[i * 3 + k];
+    }
+    start.data.needsUpdate = true;
+    geometry.computeBoundingBox();
+    geometry.computeBoundingSphere();
+  } else {
+    const fresh = new LineGeometry();
+    fresh.setPositions(positions);
+    line.geometry = fresh;
+    geometry.dispose();
+  }
+  // Rewrites the distances in place when the segment count is unchanged.
+  line.computeLineDistances();
 }
 
 /** Keeps the pixel width right after the drawing buffer changed size; cheap enough for every frame. */

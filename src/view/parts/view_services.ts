@@ -16,6 +16,9 @@ import type { Vehicle } from './airframe/vehicle';
 import { MAVLinkGamepad, type GamepadSession } from '../mavlink/mavlink_gamepad';
 import { decompress } from '../mavlink/xz_decompress';
 import { airframe_by_mav_type, airframe_by_name, type AirframeClass } from './airframe/airframes';
+import type { PanelCamera, PanelControls, PanelSession, PanelViewPart } from '../panels/panel_types';
+import { SettingsPanel } from '../panels/settings_panel';
+import type { Settings } from '../settings';
 import { MAVLinkMap } from './mavlink_map';
 import { makePointCloud, makeRos } from '../ros/ros_factory';
 import { MiniMap, type MiniMapPIP } from './minimap/mini_map';
@@ -185,4 +188,17 @@ export const pageServices: ViewServices = {
   decompress: (bytes) => decompress(bytes),
   makeRos,
   makePointCloud,
+  // The panel is drawn in the page's document; without one (unit tests in Node) there is none.
+  makeSettingsPanel:
+    typeof document === 'undefined'
+      ? undefined
+      : (a) =>
+          new SettingsPanel(
+            a.settings as Settings,
+            a.status,
+            a.mavlink as unknown as PanelSession,
+            a.part as PanelViewPart,
+            a.camera as PanelCamera,
+            a.controls as PanelControls,
+          ) as unknown as SettingsPanelLike,
 };

@@ -1,0 +1,173 @@
+// The benchmark's app side: the real shell with headless Chromium (as the end-to-end tests start it), a sender of
+// UDP datagrams in a worker thread (so that sending does not take the shell's event loop), and probes in the page
+// that note when each relay message arrives and when each record has been handled.
+import { Worker } from 'node:worker_threads';
+import { toLegacy } from '../../src/common/mavlink/decoder';
+import { FrameBuilder } from '../../src/common/mavlink/serializer';
+import { startApp, type App } from '../../test/support/app';
+import { viewStarted } from '../../test/support/view_probe';
+
+const UDP_PORT = 14550;
+
+export async function openApp(viewDir: string): Promise<App> {
+  const app = await startApp({ viewDir });
+  await viewStarted(app.page);
+  await app.page.waitForFunction(() => document.getElementById('status-bar-left')?.textContent === 'MAVLink: Connected', {
+    timeout: 30_000,
+  });
+  // A recording answers no request: no mission download, which would only time out.
+  await app.page.evaluate(() => ((window as any).vantelo.app.settings.mavlink_mission_enabled = false));
+  return app;
+}
+
+// The sender: datagrams i = 0 .. n-1, datagram i due `i / rate` seconds after the start, sent in small bursts; notes
+// the (epoch, ms) time each was sent.
+const SENDER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const dgram = require('node:dgram');
+const { bytes, offsets, rate, port } = workerData;
+const socket = dgram.createSocket({ type: 'udp4', sendBufferSize: 4 << 20 });
+socket.bind(0, '127.0.0.1', () => {
+  const n = offsets.length - 1;
+  const sent = new Float64Array(n);
+  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const t0 = performance.now() + 20;
+  let i = 0;
+  const step = () => {
+    const now = performance.now();
+    const due = Math.min(n, Math.floor(((now - t0) * rate) / 1000) + 1);
+    const at = performance.timeOrigin + now;
+    for (; i < due; i++) {
+      socket.send(buf.subarray(offsets[i], offsets[i + 1]), port, '127.0.0.1');
+      sent[i] = at;
+    }
+    if (i < n) {
+      const wait = t0 + (i * 1000) / rate - performance.now();
+      if (wait > 2) setTimeout(step, wait - 1);
+      else setImmediate(step);
+    } else {
+      socket.close(() => parentPort.postMessage({ sent }, [sent.buffer]));
+    }
+  };
+  step();
+});
+`;
+
+/** Sends the datagrams at `rate` per second to the app's UDP port; resolves with each one's send time. */
+export function sendDatagrams(datagrams: Uint8Array[], rate: number): Promise<Float64Array> {
+  const offsets = new Float64Array(datagrams.length + 1);
+  let total = 0;
+  for (let i = 0; i < datagrams.length; i++) {
+    offsets[i] = total;
+    total += datagrams[i].length;
+  }
+  offsets[datagrams.length] = total;
+  const bytes = new Uint8Array(total);
+  for (let i = 0; i < datagrams.length; i++) bytes.set(datagrams[i], offsets[i]);
+  const worker = new Worker(SENDER, { eval: true, workerData: { bytes, offsets, rate, port: UDP_PORT } });
+  return new Promise((resolve, reject) => {
+    worker.once('message', (m: { sent: Float64Array }) => {
+      void worker.terminate();
+      resolve(m.sent);
+    });
+    worker.once('error', reject);
+  });
+}
+
+/** `n` DEBUG frames from system 1, each carrying its index, the view's handlers leave them alone. */
+export function counterFrames(n: number): Uint8Array[] {
+  const builder = new FrameBuilder(1, 1);
+  const out: Uint8Array[] = [];
+  for (let i = 0; i < n; i++) out.push(builder.build({ _name: 'DEBUG', time_boot_ms: i, value: 0.5, ind: 1 }, i & 0xff));
+  return out;
+}
+
+/** Counts, in the page, the DEBUG records from system 1 handled since the call. */
+export async function countDebugRecords(app: App): Promise<void> {
+  await app.page.evaluate(() => {
+    const w = window as any;
+    w.__debugCount = 0;
+    if (w.__debugCounting) return;
+    w.__debugCounting = true;
+    w.vantelo.app.mavlink.on('message', (r: any) => {
+      if (r._id === 254 && r._header.srcSystem === 1) w.__debugCount++;
+    });
+  });
+}
+
+/** The page's count once it has stopped growing for `quietMs`. */
+export async function settledCount(app: App, quietMs = 500): Promise<number> {
+  let last = -1;
+  for (;;) {
+    const n = await app.page.evaluate(() => (window as any).__debugCount as number);
+    if (n === last) return n;
+    last = n;
+    await new Promise((r) => setTimeout(r, quietMs));
+  }
+}
+
+/**
+ * Notes, in the page, for every record handled from now on: its id, when the relay message that carried it arrived
+ * and when the session had handled it (epoch ms, the clock both processes share).
+ */
+export async function probeHandling(app: App, capacity: number): Promise<void> {
+  await app.page.evaluate((cap: number) => {
+    const w = window as any;
+    const session = w.vantelo.app.mavlink;
+    const ids = new Int32Array(cap);
+    const arrived = new Float64Array(cap);
+    const handled = new Float64Array(cap);
+    let n = 0;
+    let messageAt = 0;
+    const origin = performance.timeOrigin;
+    const conn = session.conn;
+    const onmessage = conn.onmessage;
+    conn.onmessage = (ev: unknown) => {
+      messageAt = origin + performance.now();
+      onmessage(ev);
+    };
+    const handle = session.onmessage.bind(session);
+    session.onmessage = (record: any) => {
+      handle(record);
+      if (n < cap) {
+        ids[n] = record._id;
+        arrived[n] = messageAt;
+        handled[n] = origin + performance.now();
+        n++;
+      }
+    };
+    let frames = 0;
+    const tick = () => {
+      frames++;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    w.__probe = { ids, arrived, handled, count: () => n, frames: () => frames };
+  }, capacity);
+}
+
+export interface Handling {
+  ids: number[];
+  arrived: number[];
+  handled: number[];
+}
+
+export async function handlingSoFar(app: App): Promise<Handling> {
+  return app.page.evaluate(() => {
+    const p = (window as any).__probe;
+    const n = p.count();
+    return { ids: [...p.ids.subarray(0, n)], arrived: [...p.arrived.subarray(0, n)], handled: [...p.handled.subarray(0, n)] };
+  });
+}
+
+/** Script time (ms, from the browser's own counters) and animation frames, so far. */
+export async function scriptClock(app: App): Promise<{ scriptMs: number; frames: number }> {
+  const m = await app.page.metrics();
+  const frames = await app.page.evaluate(() => (window as any).__probe.frames() as number);
+  return { scriptMs: (m.ScriptDuration ?? 0) * 1000, frames };
+}
+
+/** The message id each datagram's one frame decodes to, or -1 when the session would make no record of it. */
+export function recordIds(datagrams: Uint8Array[]): number[] {
+  return datagrams.map((d) => toLegacy(d)?._id ?? -1);
+}
