@@ -1,5 +1,5 @@
 // `npm run bench [-- section ...]`: the speed figures, each beside a baseline measured in the same run.
-// Sections (all by default, in this order): decode, relay, latency, start, panel, overlays. Figures swing with the machine's load:
+// Sections (all by default, in this order): decode, relay, latency, start, panel, settings, overlays. Figures swing with the machine's load:
 // read the ratios. Opens the app's fixed ports and starts Chromium: run it in a private network namespace.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -24,6 +24,7 @@ const sections = {
   latency: async (ctx) => (await import('./bench/app.mjs')).latencyBench(ctx),
   start: async (ctx) => (await import('./bench/cold_start.mjs')).coldStartBench(ctx),
   panel: async (ctx) => (await import('./bench/panel.mjs')).panelBench(ctx),
+  settings: async (ctx) => (await import('./bench/settings.mjs')).settingsBench(ctx),
   overlays: async (ctx) => (await import('./bench/overlays.mjs')).overlaysBench(ctx),
 };
 const chosen = process.argv.slice(2).filter((a) => a !== '--');

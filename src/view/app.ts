@@ -9,7 +9,6 @@ import { TrackballControls } from './trackball_controls';
 import { tweens } from './tweens';
 
 export const kBackground = 0x666666;
-const kDefaultRelayPort = 25760;
 
 export const kStatusConnecting = 'MAVLink: Connecting…';
 export const kStatusConnected = 'MAVLink: Connected';
@@ -64,7 +63,7 @@ export class App {
   mavlink: MAVLink | undefined;
   monitor: Monitor | undefined;
   mavlink_on_websocket = true;
-  websocket_port = kDefaultRelayPort;
+  websocket_port: number;
   settings: Settings;
   private relay_token = '';
   private readonly bridge: Bridge | undefined;
@@ -77,6 +76,7 @@ export class App {
     this.bridge = bridge;
     // The store comes first, so that every later step finds its settings.
     this.settings = new Settings();
+    this.websocket_port = this.settings.websocket_port;
 
     this.scene = new Scene();
     this.scene.background = new Color(kBackground);
@@ -109,13 +109,13 @@ export class App {
   /** Completes once the default view part's start has been asked for, not when it has finished. */
   async init(): Promise<void> {
     const s = this.settings;
-    this.websocket_port = s.websocket_port ?? kDefaultRelayPort;
+    this.websocket_port = s.websocket_port;
     const reply = await this.hello({
       websocket_port: this.websocket_port,
       update: {
-        hostname: s.update_hostname ?? '127.0.0.1',
-        port: s.update_port ?? 8187,
-        protocol: s.update_protocol ?? 'http',
+        hostname: s.update_hostname,
+        port: s.update_port,
+        protocol: s.update_protocol,
       },
     });
     this.mavlink_on_websocket = reply.use_websocket;
@@ -170,7 +170,7 @@ export class App {
   initMAVLink(): void {
     if (!this.mavlink_on_websocket) return;
     const url = relayUrl(window.location.search, this.websocket_port, this.relay_token);
-    const session = new MAVLink(url, this.settings.mavlink_sys_id ?? 200);
+    const session = new MAVLink(url, this.settings.mavlink_sys_id);
     session.target_sys_id = this.settings.mavlink_target_sys_id;
     this.mavlink = session;
     showStatus(kStatusConnecting);

@@ -147,13 +147,32 @@ describe('Properties get and set', () => {
     expect(events).toEqual(emitted && write ? [write] : []);
   });
 
-  it('reads the storage at every call, so a clear is seen at once', () => {
-    const { storage, props } = store({ osd: '{"enabled":true}' });
-    expect(props.get('osd', 'enabled')).toBe(true);
-    storage.clear();
-    expect(props.get('osd', 'enabled')).toBeUndefined();
-    storage.setItem('osd', '{"enabled":false}');
+  it('reads each group from the storage once, and again only after another page changed it', () => {
+    const storage = new MemoryStorage({ osd: '{"enabled":true}', map: '{"opacity":50}' });
+    const props = new Properties(storage, storage.watch);
+    for (let i = 0; i < 1000; i++) props.get('osd', 'enabled');
+    props.set('osd', 'enabled', false);
     expect(props.get('osd', 'enabled')).toBe(false);
+    expect(storage.reads).toBe(1);
+
+    storage.changeElsewhere('osd', '{"enabled":true,"x":1}');
+    expect([props.get('osd', 'enabled'), props.get('osd', 'x')]).toEqual([true, 1]);
+    expect(props.get('map', 'opacity')).toBe(50);
+    storage.changeElsewhere('map', null);
+    expect(props.get('map', 'opacity')).toBeUndefined();
+    storage.clearElsewhere();
+    expect(props.get('osd', 'enabled')).toBeUndefined();
+    props.set('osd', 'enabled', true);
+    expect(storage.snapshot()).toEqual({ osd: '{"enabled":true}' });
+  });
+
+  it('keeps the copy as it was when the storage refuses a write', () => {
+    const { storage, props } = store({ osd: '{"enabled":true}' });
+    storage.setItem = () => {
+      throw new Error('QuotaExceededError');
+    };
+    expect(() => props.set('osd', 'enabled', false)).toThrow('QuotaExceededError');
+    expect(props.get('osd', 'enabled')).toBe(true);
   });
 
   it('touches no storage when built', () => {

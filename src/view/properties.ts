@@ -1,5 +1,8 @@
-// Grouped settings persisted in the page's key-value storage: one compact JSON record per group, under the group's name.
-// Nothing is cached: every read parses the stored text, so what the storage holds is the state.
+// Grouped settings persisted in the page's key-value storage: one compact JSON record per group, under the group's
+// name. Reads are served from an in-memory copy of each group, taken at the group's first read and kept in step
+// with every write of this store and with the changes other pages of the origin make (the storage event): the
+// local-position gate and the camera placement read settings per record and per frame, and a storage read and a
+// JSON parse there cost real time at a kilohertz of records.
 
 import { EventEmitter } from '../common/emitter';
 
@@ -13,6 +16,9 @@ export interface SettingsStorage {
   clear(): void;
 }
 
+/** Calls back with each entry that another page changed (its key), or null when another page cleared them all. */
+export type StorageWatch = (onChange: (key: string | null) => void) => void;
+
 type GroupRecord = Record<string, unknown>;
 
 /** The page's persistent storage, looked up at use so that building a store touches nothing. */
@@ -20,12 +26,26 @@ function pageStorage(): SettingsStorage {
   return globalThis.localStorage;
 }
 
+/** The page's storage events: they fire for the changes of other pages only, never for this page's own writes. */
+const pageWatch: StorageWatch = (onChange) => {
+  globalThis.addEventListener?.('storage', (e: StorageEvent) => {
+    if (e.storageArea === globalThis.localStorage) onChange(e.key);
+  });
+};
+
 export class Properties extends EventEmitter {
   private readonly storageOverride: SettingsStorage | undefined;
+  /** Each group read so far: its record, or null while the storage holds no entry for it. */
+  private readonly groups = new Map<string, GroupRecord | null>();
 
-  constructor(storage?: SettingsStorage) {
+  /** `watch` defaults to the page's storage events when the page's storage is used, to none for a stand-in. */
+  constructor(storage?: SettingsStorage, watch: StorageWatch | undefined = storage ? undefined : pageWatch) {
     super();
     this.storageOverride = storage;
+    watch?.((key) => {
+      if (key === null) this.groups.clear();
+      else this.groups.delete(key);
+    });
   }
 
   protected get storage(): SettingsStorage {
@@ -34,16 +54,14 @@ export class Properties extends EventEmitter {
 
   /** The member's value as stored, or undefined when the group or the member is missing. */
   get(category: string, key: string): SettingValue | undefined {
-    const text = this.storage.getItem(category);
-    if (!text) return undefined;
-    const record = parseGroup(category, text);
-    return Object.hasOwn(record, key) ? (record[key] as SettingValue) : undefined;
+    const record = this.readGroup(category);
+    return record !== null && Object.hasOwn(record, key) ? (record[key] as SettingValue) : undefined;
   }
 
   /** Whether the group holds the member, whatever its value. */
   protected has(category: string, key: string): boolean {
-    const text = this.storage.getItem(category);
-    return !!text && Object.hasOwn(parseGroup(category, text), key);
+    const record = this.readGroup(category);
+    return record !== null && Object.hasOwn(record, key);
   }
 
   /** Writes one member (undefined removes it) and emits `changed` after the write when the value differs. */
@@ -53,18 +71,38 @@ export class Properties extends EventEmitter {
       console.error(`Settings: refused to store ${val} as ${category}.${key}`);
       return;
     }
-    const storage = this.storage;
-    let text = storage.getItem(category);
-    if (!text) {
-      text = '{}';
-      storage.setItem(category, text);
-    }
-    const record = parseGroup(category, text);
+    const record = { ...this.readGroup(category) };
     const changed = !Object.hasOwn(record, key) || record[key] !== val;
     if (val === undefined) delete record[key];
     else record[key] = val;
-    storage.setItem(category, JSON.stringify(record));
+    this.writeGroup(category, record);
     if (changed) this.emit('changed', category, key, val);
+  }
+
+  /**
+   * A group's record (shared: never changed in place), or null while the storage holds no entry for it. A text
+   * that is not a JSON record fails, and is read again at the next call.
+   */
+  protected readGroup(category: string): Readonly<GroupRecord> | null {
+    let record = this.groups.get(category);
+    if (record === undefined) {
+      const text = this.storage.getItem(category);
+      record = text ? parseGroup(category, text) : null;
+      this.groups.set(category, record);
+    }
+    return record;
+  }
+
+  /** Stores a whole group as compact JSON, without an event. The copy changes only once the storage took it. */
+  protected writeGroup(category: string, record: GroupRecord): void {
+    this.storage.setItem(category, JSON.stringify(record));
+    this.groups.set(category, record);
+  }
+
+  /** Empties the storage, every group. */
+  protected clearStorage(): void {
+    this.groups.clear();
+    this.storage.clear();
   }
 }
 

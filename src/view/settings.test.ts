@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../../test/support/memory_storage';
-import { Settings } from './settings';
+import { Settings, settingSpec } from './settings';
 import { SettingsDev } from './settings_dev';
 
 // The stored texts of a first start, written out by hand so that a slip in the code's table shows here.
@@ -71,6 +71,7 @@ function start(storage = new MemoryStorage()) {
   const reloaded = new Promise<void>((resolve) => (onReload = resolve));
   const settings = new Settings({
     storage,
+    watch: storage.watch,
     reload: () => {
       reloads++;
       onReload();
@@ -84,8 +85,10 @@ function record(storage: MemoryStorage, group: string): Record<string, unknown> 
 }
 
 let consoleError: ReturnType<typeof vi.spyOn>;
+let consoleWarn: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+  consoleWarn = vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -146,13 +149,34 @@ describe('Settings accessors', () => {
     expect(new Set(covered).size).toBe(accessors.length);
   });
 
-  it('gives 0 for an unset target system and not set for any other missing member', () => {
+  it('gives the default for a member removed after start, and not set for mission display, which has none', () => {
     const { storage, settings } = start();
-    storage.setItem('mavlink', '{"port":14550}');
-    storage.setItem('map', '{"enabled":true}');
-    expect(settings.mavlink_target_sys_id).toBe(0);
-    expect(settings.mavlink_sys_id).toBeUndefined();
-    expect(settings.map_token).toBeUndefined();
+    storage.changeElsewhere('mavlink', '{"port":14551}');
+    storage.changeElsewhere('map', '{"enabled":false}');
+    expect([settings.mavlink_udp_port, settings.mavlink_target_sys_id, settings.mavlink_sys_id]).toEqual([14551, 0, 200]);
+    expect([settings.map_enabled, settings.map_token, settings.map_opacity]).toEqual([false, '', 50]);
+    expect(settings.mavlink_mission_enabled).toBeUndefined();
+  });
+
+  it('reads no storage after the start-up, however often the accessors are read', () => {
+    const { storage, settings } = start();
+    const reads = storage.reads;
+    for (let i = 0; i < 1000; i++) {
+      void settings.position_enabled;
+      void settings.follow_enabled;
+      void settings.camera_farthest;
+    }
+    expect(storage.reads).toBe(reads);
+  });
+
+  it('gives each accessor its row: group, key, type, default and range', () => {
+    expect(settingSpec('mavlink_udp_forward_port')).toMatchObject({ group: 'mavlink', key: 'udp_forward_port', type: 'number', default: 14445, min: 1, max: 65535, integer: true });
+    expect(settingSpec('mavlink_udp_port')).toMatchObject({ min: 0, max: 65535 });
+    expect(settingSpec('mavlink_sys_id')).toMatchObject({ min: 1, max: 255, integer: true });
+    expect(settingSpec('mavlink_target_sys_id')).toMatchObject({ min: 0, max: 255, integer: true });
+    expect(settingSpec('minimap_opacity')).toMatchObject({ min: 0, max: 100 });
+    expect(settingSpec('map_token')).toMatchObject({ type: 'text', default: '', secret: true });
+    expect(settingSpec('mission')).toBeUndefined();
   });
 
   it('refuses a non-finite number through an accessor', () => {
@@ -175,17 +199,20 @@ describe('Settings accessors', () => {
 });
 
 describe('Settings start-up over a stored store', () => {
-  it('leaves a missing member of a stored group missing', () => {
+  it('puts the default of a missing member at the end of the group, keeping the rest', () => {
     const map = '{"enabled":true,"token":"pk.abc","opacity":50,"autocentering":true,"autobearing":true,"autopitch":true}';
     const { storage, settings } = start(new MemoryStorage({ map }));
-    expect(storage.getItem('map')).toBe(map);
-    expect(settings.map_autozoom).toBeUndefined();
+    expect(storage.getItem('map')).toBe(map.replace('}', ',"autozoom":true}'));
     expect(settings.map_token).toBe('pk.abc');
+    expect(consoleWarn.mock.calls.map((c: unknown[]) => c[0])).toEqual(['Settings: map.autozoom is missing; using its default true']);
   });
 
-  it('writes a missing target system as 0', () => {
-    const { storage } = start(new MemoryStorage({ mavlink: '{"port":14551,"mission":true}' }));
-    expect(storage.getItem('mavlink')).toBe('{"port":14551,"mission":true,"target_sys_id":0,"mission_enabled":true}');
+  it('fills the missing members in the order of the table, mission display last', () => {
+    const { storage } = start(new MemoryStorage({ mavlink: '{"port":14551,"mission":false}' }));
+    expect(storage.getItem('mavlink')).toBe(
+      '{"port":14551,"mission":false,"sys_id":200,"target_sys_id":0,"heartbeat":true,"udp_forward_enabled":false,' +
+        '"udp_forward_host":"127.0.0.1","udp_forward_port":14445,"mission_enabled":false}',
+    );
   });
 
   it('turns mission display back on at every start', () => {
@@ -196,16 +223,69 @@ describe('Settings start-up over a stored store', () => {
     expect(settings.mavlink_mission_enabled).toBe(true);
   });
 
-  it('removes mission display when mission is not stored', () => {
-    const { storage, settings } = start(new MemoryStorage({ mavlink: '{"port":14550,"mission_enabled":true}' }));
-    expect(settings.mavlink_mission_enabled).toBeUndefined();
-    expect(storage.getItem('mavlink')).toBe('{"port":14550,"target_sys_id":0}');
+  it('takes mission display from the default of mission when mission is not stored', () => {
+    const { settings } = start(new MemoryStorage({ mavlink: '{"port":14550,"mission_enabled":false}' }));
+    expect(settings.mavlink_mission_enabled).toBe(true);
   });
 
-  it('keeps stored values of any type and writes the texts compactly', () => {
-    const { storage, settings } = start(new MemoryStorage({ websocket: '{ "port": "25760" }' }));
-    expect(settings.websocket_port).toBe('25760');
-    expect(storage.getItem('websocket')).toBe('{"port":"25760"}');
+  it('keeps members it does not know, and writes the texts compactly', () => {
+    const { storage } = start(new MemoryStorage({ osd: '{ "enabled": false, "legacy": 3 }' }));
+    expect(storage.getItem('osd')).toBe('{ "enabled": false, "legacy": 3 }');
+    const repaired = start(new MemoryStorage({ websocket: '{ "port": "25760", "legacy": 3 }' }));
+    expect(repaired.storage.getItem('websocket')).toBe('{"port":25760,"legacy":3}');
+  });
+});
+
+describe('Settings start-up repairs a member of the wrong type or range', () => {
+  // Each of these kept the app from starting, or from linking, at every later start.
+  const cases: [string, string, string, string, Record<string, unknown>][] = [
+    ['a relay port that is a text', 'websocket', '{"port":"x"}', 'websocket.port "x" is not a number', { port: 25760 }],
+    ['a relay port with a fraction', 'websocket', '{"port":1.5}', 'websocket.port 1.5 is not a whole number', { port: 25760 }],
+    ['relay port 0', 'websocket', '{"port":0}', 'websocket.port 0 is outside 1 to 65535', { port: 25760 }],
+    ["the view's own port as relay port", 'websocket', '{"port":25759}', "websocket.port 25759 is the view's own port", { port: 25760 }],
+    ['an update port that is a text', 'update', '{"hostname":"u.local","port":"x","protocol":"https"}', 'update.port "x" is not a number', { hostname: 'u.local', port: 8187, protocol: 'https' }],
+    ['an over-long update host', 'update', `{"hostname":"${'h'.repeat(254)}","port":8188,"protocol":"http"}`, 'update.hostname "hhhh', { hostname: '127.0.0.1', port: 8188, protocol: 'http' }],
+    ['a MAVLink port that is a text', 'mavlink', '{"port":"x","sys_id":201}', 'mavlink.port "x" is not a number', { port: 14550, sys_id: 201 }],
+    ['a system id that is a text', 'mavlink', '{"port":14551,"sys_id":"x"}', 'mavlink.sys_id "x" is not a number', { port: 14551, sys_id: 200 }],
+    ['a target system above 255', 'mavlink', '{"target_sys_id":256}', 'mavlink.target_sys_id 256 is outside 0 to 255', { target_sys_id: 0 }],
+    ['a switch that is a number', 'osd', '{"enabled":1}', 'osd.enabled 1 is not true or false', { enabled: true }],
+    ['an opacity above 100', 'map', '{"enabled":false,"opacity":150}', 'map.opacity 150 is outside 0 to 100', { enabled: false, opacity: 50 }],
+  ];
+
+  beforeEach(() => {
+    vi.stubGlobal('location', { port: '25759' });
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each(cases)('%s: the default in its place, a log line, the rest kept', async (_name, group, text, logged, kept) => {
+    const { storage, reloads } = start(new MemoryStorage({ [group]: text }));
+    expect(record(storage, group)).toMatchObject(kept);
+    expect(consoleWarn.mock.calls.map((c: unknown[]) => String(c[0])).filter((l: string) => l.startsWith(`Settings: ${group}.`) && !l.includes('is missing'))).toEqual([
+      expect.stringContaining(logged),
+    ]);
+    expect(consoleError).not.toHaveBeenCalled();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(reloads()).toBe(0);
+    // The repaired store starts the next time without a word.
+    consoleWarn.mockClear();
+    start(storage);
+    expect(consoleWarn).not.toHaveBeenCalled();
+  });
+
+  it('gives an empty MAVLink group every default, so the link and the heartbeat come back', () => {
+    const { storage, settings } = start(new MemoryStorage({ mavlink: '{}' }));
+    expect(storage.getItem('mavlink')).toBe(firstStart.mavlink);
+    expect([settings.mavlink_udp_port, settings.mavlink_sys_id, settings.mission_planner_enabled]).toEqual([14550, 200, true]);
+    expect(consoleWarn).toHaveBeenCalledTimes(8);
+  });
+
+  it('never writes the map token into the log', () => {
+    start(new MemoryStorage({ map: '{"token":12345678}' }));
+    const lines = consoleWarn.mock.calls.map((c: unknown[]) => String(c[0]));
+    expect(lines).toContain('Settings: map.token is not a text; using its default ""');
+    expect(lines.join('\n')).not.toContain('12345678');
   });
 });
 
@@ -311,15 +391,15 @@ describe('Settings reset', () => {
 
   it('writes back only the update values that were set', async () => {
     const { storage, settings } = start();
-    storage.setItem('update', '{"port":8190}');
+    storage.changeElsewhere('update', '{"port":8190}');
     await settings.reset();
     expect(storage.snapshot()).toEqual({ update: '{"port":8190}' });
   });
 
   it('writes no update group when there was none', async () => {
     const { storage, settings } = start();
-    storage.clear();
-    storage.setItem('map', firstStart.map);
+    storage.clearElsewhere();
+    storage.changeElsewhere('map', firstStart.map);
     await settings.reset();
     expect(storage.snapshot()).toEqual({});
   });

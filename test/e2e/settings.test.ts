@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Settings } from '../../src/view/settings';
-import { startApp } from '../support/app';
+import { startApp, type App } from '../support/app';
 
 const defaults = {
   gamepad: '{"enabled":false,"throttle_strength":1}',
@@ -56,10 +56,10 @@ describe('settings in the running app', () => {
   });
 
   /** Runs one app start on the shared profile and closes it through the app's own quit path. */
-  async function run(fn: (page: Page) => Promise<void>): Promise<void> {
+  async function run(fn: (page: Page, app: App) => Promise<void>): Promise<void> {
     const app = await startApp({ profileDir, home });
     try {
-      await fn(app.page);
+      await fn(app.page, app);
     } finally {
       await app.close();
     }
@@ -110,6 +110,26 @@ describe('settings in the running app', () => {
       expect(stored.map).toBe(defaults.map);
       expect(stored.video).toBe(defaults.video);
       expect(JSON.parse(stored.camera)).toEqual({ follow_cam: true, ground_cam: false, track_target: true, farthest: 5000 });
+    });
+  });
+
+  it('starts linked and connected after a store that held wrong members, each replaced by its default', async () => {
+    await run(async (page) => {
+      await storedGroups(page);
+      await page.evaluate(() => {
+        localStorage.setItem('websocket', '{"port":"x"}');
+        localStorage.setItem('mavlink', '{}');
+        localStorage.setItem('update', JSON.stringify({ hostname: 'h'.repeat(300), port: 'x', protocol: 'http' }));
+      });
+    });
+
+    await run(async (page, app) => {
+      await page.waitForFunction(() => document.getElementById('status-bar-left')?.textContent === 'MAVLink: Connected', { timeout: 30_000 });
+      await expect.poll(() => app.main.mavlink_router?.port, { timeout: 30_000 }).toBe(14550);
+      const stored = await storedGroups(page);
+      expect(JSON.parse(stored.websocket)).toEqual({ port: 25760 });
+      expect(JSON.parse(stored.update)).toEqual({ hostname: '127.0.0.1', port: 8187, protocol: 'http' });
+      expect(JSON.parse(stored.mavlink)).toMatchObject({ port: 14550, sys_id: 200, heartbeat: true, mission_enabled: true });
     });
   });
 });

@@ -7,7 +7,7 @@
 // Checkboxes and sliders store at once.
 
 import type { Controller, GUI } from 'lil-gui';
-import { settingGroups } from '../settings';
+import { settingGroups, settingSpec } from '../settings';
 import { refusalOf, ROW_BOUNDS } from './row_bounds';
 
 export type RowKind = 'checkbox' | 'slider' | 'number' | 'text' | 'password' | 'button' | 'readonly';
@@ -41,6 +41,16 @@ const accessorTypes: ReadonlyMap<string, ValueType> = new Map(
     rows.flatMap((row) => ('accessor' in row && row.accessor ? [[row.accessor, row.type as ValueType] as const] : [])),
   ),
 );
+
+/**
+ * The member as stored, without the default that the accessor falls back to: a member missing from the store means
+ * the store was damaged after its start-up (which fills in every missing member).
+ */
+function storedValue(settings: object, accessor: string): unknown {
+  const spec = settingSpec(accessor);
+  const get = (settings as { get?: (group: string, key: string) => unknown }).get;
+  return spec && typeof get === 'function' ? get.call(settings, spec.group, spec.key) : (settings as Record<string, unknown>)[accessor];
+}
 
 /** What a sub panel's rows need beyond their folder. */
 export interface RowContext {
@@ -78,7 +88,7 @@ export function settingRow(
   if (!type) throw new Error(`no setting ${accessor}`);
   let current: unknown;
   try {
-    current = store[accessor];
+    current = storedValue(store, accessor);
   } catch (e) {
     ctx.damaged(`"${label}" (${accessor}) cannot be read: ${errorText(e)}`, options.repair !== false);
     return undefined;

@@ -6,14 +6,13 @@ import { ThirdPersonCamera } from './third_person_camera';
 
 export const CONTROL_RESUME_MS = 1000;
 export const GROUND_OBSERVER_SPREAD = 2000;
-const DEFAULT_FARTHEST = 5000;
 
 /** The camera settings read at every update (accessor names of the settings store). */
 export interface CameraSettings {
-  follow_enabled: boolean | undefined;
-  ground_observer_enabled: boolean | undefined;
-  track_enabled: boolean | undefined;
-  camera_farthest: number | undefined;
+  follow_enabled: boolean;
+  ground_observer_enabled: boolean;
+  track_enabled: boolean;
+  camera_farthest: number;
 }
 
 /** The two flags of the orbit controls that the mode switches set. */
@@ -93,7 +92,7 @@ export class CameraPlacement {
       look = settings.track_enabled ? this.target.copy(drone.position) : this.target.copy(chase.lookAt);
     } else if (settings.ground_observer_enabled) {
       look = this.target.copy(drone.position);
-      const farthest = settings.camera_farthest ?? DEFAULT_FARTHEST;
+      const farthest = settings.camera_farthest;
       if (drone.position.distanceTo(camera.position) > farthest) {
         // Keep the offset cube inside the sphere of radius `farthest`, or a small `farthest` would make the
         // camera jump again at every frame.

@@ -371,7 +371,7 @@ export class DefaultViewPart extends ViewPart implements SettingRouteHost {
 
   private makeStatus(): Status {
     const status = this.services.makeStatus();
-    status.speech_enabled = this.settings.speech_enabled !== false;
+    status.speech_enabled = this.settings.speech_enabled;
     status.on('armed', () => this.onarmed());
     status.on('disarmed', () => this.ondisarmed());
     this.heartbeat = status;

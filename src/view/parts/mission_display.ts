@@ -60,7 +60,7 @@ export class MissionDisplay {
    * is moved onto the points, keeping its material: a new one would compile its shader program again.
    */
   drawLine(points: readonly Vector3[]): void {
-    const scale = this.host.settings.position_scale ?? 1300;
+    const scale = this.host.settings.position_scale;
     if (this.line) {
       setLinePoints(this.line, points, scale);
       return;

@@ -145,9 +145,12 @@ class FakeCamera {
 
 /** A fresh world: store (optionally seeded with stored groups), fakes and a panel on them. */
 function make(stored: Record<string, string> = {}, options: { session?: boolean; bridge?: boolean; marker?: Array<[string, string]> } = {}) {
-  const storage = new MemoryStorage(stored);
+  const storage = new MemoryStorage();
   const reloads: number[] = [];
-  const settings = new Settings({ storage, reload: () => reloads.push(Date.now()) });
+  const settings = new Settings({ storage, watch: storage.watch, reload: () => reloads.push(Date.now()) });
+  // The stored groups arrive after the store's start-up, which would have repaired them: a store damaged while the
+  // page runs (by another page of the origin) is what the panel must cope with.
+  for (const [group, text] of Object.entries(stored)) storage.changeElsewhere(group, text);
   const changes: Array<[string, string, unknown]> = [];
   settings.on('changed', (group: string, key: string, value: unknown) => changes.push([group, key, value]));
   const bridge = options.bridge === false ? undefined : new FakeBridge();

@@ -11,8 +11,8 @@ export function restartLink(bridge: BridgeLike | undefined, port: unknown): void
 
 /** Asks for forwarding to the stored host and port; a port of 0 or less asks for nothing. */
 export function startForwarding(bridge: BridgeLike | undefined, settings: Settings): void {
-  const port = settings.mavlink_udp_forward_port ?? 0;
-  if (port > 0) bridge?.enableMAVLinkForward(settings.mavlink_udp_forward_host ?? '127.0.0.1', port);
+  const port = settings.mavlink_udp_forward_port;
+  if (port > 0) bridge?.enableMAVLinkForward(settings.mavlink_udp_forward_host, port);
 }
 
 export function stopForwarding(bridge: BridgeLike | undefined): void {

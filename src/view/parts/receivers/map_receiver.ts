@@ -7,7 +7,7 @@ export type MapHost = Pick<ReceiverHost, 'settings' | 'services' | 'mavlink' | '
 
 /** `map`/`token` is set and not empty. */
 export function mapAvailable(p: Pick<ReceiverHost, 'settings'>): boolean {
-  return (p.settings.map_token ?? '').length > 0;
+  return p.settings.map_token.length > 0;
 }
 
 /**
@@ -17,14 +17,14 @@ export function mapAvailable(p: Pick<ReceiverHost, 'settings'>): boolean {
 export function createMap(p: MapHost, askForMission: boolean): boolean {
   const { services, settings: s, mavlink } = p;
   if (p.map || !mavlink || !services.makeMap) return false;
-  const map = services.makeMap('map', s.map_token ?? '', mavlink);
+  const map = services.makeMap('map', s.map_token, mavlink);
   p.map = map;
   if (askForMission && s.mavlink_mission_enabled) mavlink.requestMissions?.();
-  map.opacity = s.map_opacity ?? 50;
-  map.auto_centering = s.map_autocentering !== false;
-  map.auto_pitch = s.map_autopitch !== false;
-  map.auto_bearing = s.map_autobearing !== false;
-  map.auto_zoom = s.map_autozoom !== false;
+  map.opacity = s.map_opacity;
+  map.auto_centering = s.map_autocentering;
+  map.auto_pitch = s.map_autopitch;
+  map.auto_bearing = s.map_autobearing;
+  map.auto_zoom = s.map_autozoom;
   return true;
 }
 

@@ -19,7 +19,7 @@ export function ensureMiniMap(p: MiniMapHost): void {
   if (p.minimap || !p.pip || !make) return;
   const points: readonly Vector3[] | undefined = p.mission_waypoints;
   p.minimap = points ? make(p.pip, points) : make(p.pip);
-  p.minimap.opacity = p.settings.minimap_opacity ?? 50;
+  p.minimap.opacity = p.settings.minimap_opacity;
 }
 
 /** The minimap switch turned on (or on at start). */

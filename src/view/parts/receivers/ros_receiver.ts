@@ -10,7 +10,7 @@ export function enableRos(p: RosHost): void {
   const make = p.services.makeRos;
   if (!make) return;
   disableRos(p);
-  const ros = make(p.settings.ros_host ?? '127.0.0.1', p.settings.ros_port ?? 9090);
+  const ros = make(p.settings.ros_host, p.settings.ros_port);
   if (!ros) return;
   p.ros = ros;
   ros.on('closed', () => console.log('closed'));
