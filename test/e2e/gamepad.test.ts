@@ -192,6 +192,9 @@ describe('gamepad control', () => {
       expect(since().length, state).toBeGreaterThanOrEqual(45);
       expect(since().length, state).toBeLessThanOrEqual(55);
     }
+    // shown again (maximised on the way back), for the panel rows that redraw at display frames
+    await app.main.window!.toggleMaximize();
+    await app.page.waitForFunction(() => document.visibilityState === 'visible', { timeout: 5_000 });
   });
 
   it('an unplugged controller is reported lost once and sends nothing more; a replugged one is found again', async () => {
