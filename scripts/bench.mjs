@@ -1,6 +1,7 @@
 // `npm run bench [-- section ...]`: the speed figures, each beside a baseline measured in the same run.
-// Sections (all by default, in this order): decode, relay, latency, start, panel, settings, overlays. Figures swing with the machine's load:
-// read the ratios. Opens the app's fixed ports and starts Chromium: run it in a private network namespace.
+// Sections (all by default, in this order): decode, relay, latency, start, panel, settings, cloud, overlays. Figures
+// swing with the machine's load: read the ratios. Opens the app's fixed ports and starts Chromium: run it in a
+// private network namespace.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,6 +26,7 @@ const sections = {
   start: async (ctx) => (await import('./bench/cold_start.mjs')).coldStartBench(ctx),
   panel: async (ctx) => (await import('./bench/panel.mjs')).panelBench(ctx),
   settings: async (ctx) => (await import('./bench/settings.mjs')).settingsBench(ctx),
+  cloud: async (ctx) => (await import('./bench/cloud.mjs')).cloudBench(ctx),
   overlays: async (ctx) => (await import('./bench/overlays.mjs')).overlaysBench(ctx),
 };
 const chosen = process.argv.slice(2).filter((a) => a !== '--');

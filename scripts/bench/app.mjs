@@ -1,7 +1,8 @@
 // The app under traffic, through the real shell and headless Chromium:
 //   relay    zero-loss check at 10 k, 50 k and 100 k datagrams/s: datagrams offered on UDP vs records counted in
 //            the page (each datagram one DEBUG frame; the view's handlers leave those alone)
-//   latency  the PX4 capture replayed at 1000 datagrams/s: UDP send -> record handled in the page, p50/p99/max,
+//   latency  the PX4 capture replayed at 1000 datagrams/s (after a one-second warm-up that loads the vehicle model):
+//            UDP send -> record handled in the page, p50/p99/max,
 //            beside UDP send -> arrival of the relay message that carried it; the page's script time per
 //            animation frame beside the same page idle
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -14,6 +15,9 @@ import { max, median, ms, quantile } from './stats.mjs';
 const RELAY_RATES = [10_000, 50_000, 100_000];
 const RELAY_SECONDS = Number(process.env.VANTELO_BENCH_RELAY_S ?? 3);
 const REPLAY_RATE = 1000;
+const WARM_UP = 1000;
+const MISSION_ITEM_INT = 73;
+const AFTER_MISSION = 300; // datagrams (0.3 s) after the mission's last item: the view draws the mission then
 
 async function workload(root) {
   // Beside the packages, so that the bundle's package imports resolve as the shell's own do.
@@ -49,14 +53,17 @@ export async function relayBench({ root, out }) {
   try {
     for (const rate of RELAY_RATES) {
       const frames = w.counterFrames(rate * RELAY_SECONDS);
-      await w.countDebugRecords(app);
+      await w.countDebugRecords(app, frames.length);
       const kernelBefore = udpReceiveBufferErrors();
+      const mark = app.mark();
       const t0 = performance.now();
       await w.sendDatagrams(frames, rate);
       const sendSeconds = (performance.now() - t0) / 1000;
       const counted = await w.settledCount(app);
       const lost = frames.length - counted;
       const kernel = udpReceiveBufferErrors() - kernelBefore;
+      if (lost > 0) console.log(`relay    first missing: ${(await w.missingIndices(app)).join(', ')}`);
+      for (const l of app.logs.slice(mark)) if (/websocket proxy|udp peer/.test(l)) console.log(`relay    shell: ${l}`);
       console.log(
         `relay    ${String(rate / 1000).padStart(4)} k/s offered ${frames.length} in ${sendSeconds.toFixed(1)} s, ` +
           `counted at the page ${counted}, lost ${lost} (${((100 * lost) / frames.length).toFixed(2)} %; ` +
@@ -80,6 +87,10 @@ export async function latencyBench({ root, out }) {
   const expected = w.recordIds(datagrams);
   const app = await w.openApp(join(root, 'dist/view'));
   try {
+    // Warm-up: the first second of the capture, so that the vehicle's model is loaded (a one-off of the first
+    // HEARTBEAT) before the measured replay, as during a flight.
+    await w.sendDatagrams(datagrams.slice(0, WARM_UP), REPLAY_RATE);
+    await new Promise((r) => setTimeout(r, 1000));
     await w.probeHandling(app, datagrams.length);
     const idle0 = await w.scriptClock(app);
     await new Promise((r) => setTimeout(r, 2000));
@@ -113,6 +124,9 @@ export async function latencyBench({ root, out }) {
     console.log(`latency  UDP -> relay message in  ${line(toArrival)}`);
     const worst = toHandled.map((v, i) => [v, i]).sort((a, b) => b[0] - a[0]).slice(0, 8);
     console.log(`latency  slowest: ${worst.map(([v, i]) => `${ms(v)} at datagram ${at[i]} (id ${h.ids[i]}, arrival ${ms(toArrival[i])})`).join(', ')}`);
+    const lastItem = expected.lastIndexOf(MISSION_ITEM_INT);
+    const nearMission = toHandled.filter((_, i) => at[i] >= lastItem && at[i] < lastItem + AFTER_MISSION);
+    console.log(`latency  in the ${AFTER_MISSION} ms after the mission's last item: max ${ms(max(nearMission))}`);
     const over = (limit) => toHandled.filter((v) => v > limit).length;
     console.log(`latency  records over 2 ms: ${over(2)}, over 20 ms: ${over(20)}`);
     const perFrame = (a, b) => (b.scriptMs - a.scriptMs) / Math.max(1, b.frames - a.frames);
@@ -127,6 +141,7 @@ export async function latencyBench({ root, out }) {
       value: line(toHandled),
       baseline: `UDP -> relay message in the page ${line(toArrival)}`,
     });
+    out.push({ figure: 'UDP -> handled as the mission is drawn', value: `max ${ms(max(nearMission))}`, baseline: 'the whole replay, above' });
     out.push({ figure: 'script time per frame at 1 kHz', value: ms(busyPerFrame), baseline: `idle page ${ms(idlePerFrame)}` });
   } finally {
     await app.close();

@@ -38,15 +38,15 @@ socket.bind(0, '127.0.0.1', () => {
     const due = Math.min(n, Math.floor(((now - t0) * rate) / 1000) + 1);
     const at = performance.timeOrigin + now;
     for (; i < due; i++) {
-      socket.send(buf.subarray(offsets[i], offsets[i + 1]), port, '127.0.0.1');
+      // sends complete in order: once the last one has, nothing waits in the socket's queue (close would drop it)
+      const done = i === n - 1 ? () => socket.close(() => parentPort.postMessage({ sent }, [sent.buffer])) : undefined;
+      socket.send(buf.subarray(offsets[i], offsets[i + 1]), port, '127.0.0.1', done);
       sent[i] = at;
     }
     if (i < n) {
       const wait = t0 + (i * 1000) / rate - performance.now();
       if (wait > 2) setTimeout(step, wait - 1);
       else setImmediate(step);
-    } else {
-      socket.close(() => parentPort.postMessage({ sent }, [sent.buffer]));
     }
   };
   step();
@@ -82,17 +82,30 @@ export function counterFrames(n: number): Uint8Array[] {
   return out;
 }
 
-/** Counts, in the page, the DEBUG records from system 1 handled since the call. */
-export async function countDebugRecords(app: App): Promise<void> {
-  await app.page.evaluate(() => {
+/** Counts, in the page, the DEBUG records from system 1 handled since the call, and notes which indices came. */
+export async function countDebugRecords(app: App, n: number): Promise<void> {
+  await app.page.evaluate((size: number) => {
     const w = window as any;
     w.__debugCount = 0;
+    w.__debugSeen = new Uint8Array(size);
     if (w.__debugCounting) return;
     w.__debugCounting = true;
     w.vantelo.app.mavlink.on('message', (r: any) => {
-      if (r._id === 254 && r._header.srcSystem === 1) w.__debugCount++;
+      if (r._id !== 254 || r._header.srcSystem !== 1) return;
+      w.__debugCount++;
+      w.__debugSeen[r.time_boot_ms] = 1;
     });
-  });
+  }, n);
+}
+
+/** The first indices the page has not seen. */
+export async function missingIndices(app: App, limit = 10): Promise<number[]> {
+  return app.page.evaluate((max: number) => {
+    const seen = (window as any).__debugSeen as Uint8Array;
+    const out: number[] = [];
+    for (let i = 0; i < seen.length && out.length < max; i++) if (!seen[i]) out.push(i);
+    return out;
+  }, limit);
 }
 
 /** The page's count once it has stopped growing for `quietMs`. */

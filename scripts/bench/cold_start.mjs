@@ -50,7 +50,11 @@ async function groupGone(pgid) {
   process.kill(-pgid, 'SIGKILL');
 }
 
-export async function coldStartBench({ root, reps, out }) {
+// Each start takes a few seconds: three of each keep the whole benchmark under two minutes.
+const START_REPS = 3;
+
+export async function coldStartBench({ root, out }) {
+  const reps = Number(process.env.VANTELO_BENCH_START_REPS ?? START_REPS);
   const npm = ['npm', ['start', '--', '--headless']];
   const direct = [process.execPath, ['--enable-source-maps', 'dist/shell/main.js', '--headless']];
   await timeToConnected(root, ...npm); // builds when stale, warms the file cache

@@ -37,6 +37,8 @@ export async function panelBench({ root, work, reps, out }) {
     console.log(`panel: ${count} parameter descriptions, ${rows} rows, ${reps} repetitions`);
     console.log(`panel tree sliced   build ${minMedian(total(sliced), ms)}  longest frame ${minMedian(frames(sliced), ms)}`);
     console.log(`panel tree one go   build ${minMedian(total(plain), ms)}  longest frame ${minMedian(frames(plain), ms)}`);
+    const last = sliced[sliced.length - 1].detail;
+    console.log(`panel tree sliced   last run: ${last.slices} slices, ${ms(last.busyMs)} building, longest slice ${ms(last.longestSliceMs)}`);
     console.log(`panel tree ratio    sliced / one go build time ${minMedian(ratios, times)}`);
     out.push({
       figure: `parameter tree, ${count} rows, chromium`,

@@ -16,7 +16,7 @@ function panel(): { gui: GUI; params: GUI } {
 }
 
 /** Runs `build` while counting display frames; resolves with its time and the longest frame gap seen meanwhile. */
-async function measured(build: () => Promise<unknown> | unknown): Promise<{ ms: number; longestFrameMs: number; rows: number }> {
+async function measured(build: () => Promise<unknown> | unknown): Promise<{ ms: number; longestFrameMs: number; rows: number; detail: unknown }> {
   // Settle first: one frame to start the gap count from.
   await new Promise((r) => requestAnimationFrame(r));
   let last = performance.now();
@@ -29,12 +29,12 @@ async function measured(build: () => Promise<unknown> | unknown): Promise<{ ms: 
   };
   requestAnimationFrame(frame);
   const started = performance.now();
-  await build();
+  const detail = await build();
   const ms = performance.now() - started;
   // The frame right after the build shows how long the last stretch held the page.
   await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
   running = false;
-  return { ms, longestFrameMs: longest, rows: document.querySelectorAll('.lil-controller').length };
+  return { ms, longestFrameMs: longest, rows: document.querySelectorAll('.lil-controller').length, detail };
 }
 
 (globalThis as any).loadParameters = (json: string) => {

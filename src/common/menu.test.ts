@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { menuTemplate } from './menu';
+import { MENU_BAR, menuTemplate } from './menu';
 
 const labels = (platform: string) =>
   menuTemplate(platform, 'vantelo').map((m) => [m.label, m.entries.map((e) => (e.type === 'item' ? e.label : '-'))]);
@@ -16,5 +16,13 @@ it('menus on macOS', () => {
     ['vantelo', ['About vantelo', 'Check for Updates...', '-', 'Quit']],
     ['View', ['Zoom In', 'Zoom Out', 'Reset Zoom', '-', 'Developer Tools']],
     ['Help', []],
+  ]);
+});
+
+it("the view's menu bar: menus, entries and their actions in page order", () => {
+  expect(MENU_BAR.map((m) => [m.role, m.label, m.entries.map((e) => (e.type === 'item' ? [e.label, e.action] : '-'))])).toEqual([
+    ['file', 'File', [['Exit', 'exit']]],
+    ['view', 'View', [['Zoom In', 'zoom-in'], ['Zoom Out', 'zoom-out'], ['Reset Zoom', 'zoom-reset'], '-', ['Developer Tools', 'devtools']]],
+    ['help', 'Help', [['About Vantelo', 'about'], ['Check for Updates...', 'check-update']]],
   ]);
 });

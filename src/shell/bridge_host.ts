@@ -11,6 +11,15 @@ import type { MessageBoxOptions, MessageBoxResult } from './dialog';
 const bindingName = '__vanteloBinding';
 const deliverName = '__vanteloDeliver';
 const maxMessageLength = 1 << 20;
+// The page refuses a call of its own once this many wait; the shell's bound is higher, since it also counts the
+// one-way requests and the calls of a page that was reloaded, and acts only when the page's does not.
+const pageMaxInFlight = 1000;
+const maxInFlight = 2 * pageMaxInFlight;
+// Deliveries to the page (results, notices, boxes) not yet confirmed: beyond this, refusals are dropped, so that no
+// flood can make the shell hold messages without end.
+const maxDeliveries = 4 * maxInFlight;
+// The head of an oversized request, enough to answer it: the page writes these keys first.
+const requestHead = /^\{"t":"(call|send)",(?:"id":"([^"]{1,64})",)?"kind":"([A-Za-z]{1,40})"/;
 
 interface ContextInfo {
   origin: string;
@@ -24,6 +33,10 @@ export class BridgeHost extends EventEmitter {
   private mainFrameId = '';
   private nextDialogId = 1;
   private readonly dialogs = new Map<number, (button: MessageBoxResult) => void>();
+  /** Requests taken and not yet finished (a call until its result has reached the page). */
+  private inFlight = 0;
+  private deliveries = 0;
+  private dropped = 0;
 
   constructor(
     private readonly page: Page,
@@ -65,6 +78,8 @@ export class BridgeHost extends EventEmitter {
       completion: completionRequests,
       oneWay: oneWayRequests,
       notices: noticeKinds,
+      maxInFlight: pageMaxInFlight,
+      maxRequestLength: maxMessageLength,
     };
     await s.send('Page.addScriptToEvaluateOnNewDocument', {
       source: `(${installBridge.toString()})(${JSON.stringify(config)});`,
@@ -101,7 +116,13 @@ export class BridgeHost extends EventEmitter {
     resolve(button);
   }
 
-  private deliver(type: string, payload: unknown, onFail?: () => void): void {
+  /** Requests (of every document) taken and not yet finished; for tests and figures. */
+  get requestsInFlight(): number {
+    return this.inFlight;
+  }
+
+  private deliver(type: string, payload: unknown, onFail?: () => void, onSettled?: () => void): void {
+    this.deliveries++;
     this.page
       .evaluate(
         (name, t, p) => {
@@ -123,7 +144,28 @@ export class BridgeHost extends EventEmitter {
       .catch((err: Error) => {
         this.log(`bridge: cannot reach the page (${type}): ${err.message}`);
         onFail?.();
+      })
+      .finally(() => {
+        this.deliveries--;
+        onSettled?.();
       });
+  }
+
+  /**
+   * Answers a request that is not handled: a call with the failure, a one-way request with its refusal reply. While
+   * the page takes no messages, refusals are dropped: they alone are not bounded by the requests in flight.
+   */
+  private refuse(t: unknown, id: unknown, kind: unknown, reason: string): void {
+    if (this.deliveries >= maxDeliveries) {
+      if (this.dropped++ % 1000 === 0) this.log(`bridge: the page is not taking messages, ${this.dropped} refusals dropped`);
+      return;
+    }
+    const name = typeof kind === 'string' ? kind.slice(0, 64) : '';
+    if (t === 'call' && typeof id === 'string' && id.length <= 64) {
+      this.log(`bridge: request ${JSON.stringify(name)} refused: ${reason}`);
+      this.deliver('result', { id, ok: false, error: `${name || 'request'} refused: ${reason}` });
+    } else if (t === 'send' && name) this.channel.refuseSend(name, reason);
+    else this.log(`bridge: request refused: ${reason}`);
   }
 
   private onBinding(e: Protocol.Runtime.BindingCalledEvent): void {
@@ -134,7 +176,8 @@ export class BridgeHost extends EventEmitter {
       return;
     }
     if (e.payload.length > maxMessageLength) {
-      this.log('bridge: oversized request ignored');
+      const head = requestHead.exec(e.payload.slice(0, 200));
+      this.refuse(head?.[1], head?.[2], head?.[3], `longer than ${maxMessageLength} characters`);
       return;
     }
     let msg: any;
@@ -147,18 +190,31 @@ export class BridgeHost extends EventEmitter {
     if (typeof msg !== 'object' || msg === null) return;
     switch (msg.t) {
       case 'call':
-        if (typeof msg.id !== 'string' || msg.id.length > 64) {
+      case 'send': {
+        if (msg.t === 'call' && (typeof msg.id !== 'string' || msg.id.length > 64)) {
           this.log('bridge: request without id ignored');
           return;
         }
-        this.channel.call(String(msg.kind), msg.args).then(
-          (value) => this.deliver('result', { id: msg.id, ok: true, value }),
-          (err: Error) => this.deliver('result', { id: msg.id, ok: false, error: err.message }),
+        if (typeof msg.kind !== 'string' || msg.kind.length > 64) {
+          this.refuse(msg.t, msg.id, undefined, 'the request kind must be a name');
+          return;
+        }
+        if (this.inFlight >= maxInFlight) {
+          this.refuse(msg.t, msg.id, msg.kind, `the shell is busy with ${this.inFlight} requests`);
+          return;
+        }
+        this.inFlight++;
+        const done = () => this.inFlight--;
+        if (msg.t === 'send') {
+          Promise.resolve(this.channel.send(msg.kind, msg.args)).then(done, done);
+          return;
+        }
+        this.channel.call(msg.kind, msg.args).then(
+          (value) => this.deliver('result', { id: msg.id, ok: true, value }, undefined, done),
+          (err: Error) => this.deliver('result', { id: msg.id, ok: false, error: err.message }, undefined, done),
         );
         return;
-      case 'send':
-        this.channel.send(String(msg.kind), msg.args);
-        return;
+      }
       case 'dialog':
         if (Number.isSafeInteger(msg.id) && Number.isSafeInteger(msg.button)) this.settleDialog(msg.id, msg.button);
         return;

@@ -5,7 +5,7 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { HelloPayload, HelloReply, NoticeKind } from '../common/control';
+import type { HelloReply, NoticeKind, ReplyResult } from '../common/control';
 import { EventEmitter } from '../common/emitter';
 import { menuTemplate, type Menu } from '../common/menu';
 import { aboutBox, type AboutForm } from './about';
@@ -19,6 +19,7 @@ import { isInstallerEvent } from './installer_guard';
 import type { PortLister } from './mavlink/mavlink_router';
 import * as services from './mavlink/mavlink_services';
 import { ProfileLock } from './profile_lock';
+import { helloRelayPort } from './request_validation';
 import { WebsocketProxy } from './proxy';
 import { removeOldVersions } from './update/installer';
 import { readPackageInfo, type PackageInfo } from './update/package_info';
@@ -158,13 +159,15 @@ export class Main {
     ch.handle('menuShowAbout', () => {
       void this.showAbout('view');
     });
-    ch.on('hello', (payload: HelloPayload) => this.onHello(payload));
-    ch.on('recorded', () => this.recorded());
-    ch.on('startMAVLinkRecorder', () => this.startMAVLinkRecorder());
-    ch.on('stopMAVLinkRecorder', () => this.stopMAVLinkRecorder());
-    ch.on('startMAVLinkPlayer', (name: string) => this.startMAVLinkPlayer(name));
-    ch.on('stopMAVLinkPlayer', () => this.stopMAVLinkPlayer());
-    ch.on('restartMAVLinkRouter', (port: number) => this.restartMAVLinkRouter(port));
+    // Every request with a reply gets one: a refused request (bad, too large, too many) its failure.
+    const failure = (kind: NoticeKind) => (reason: string) => this.sendNotice(kind, { res: false, reason } satisfies ReplyResult);
+    ch.on('hello', (payload: unknown) => this.onHello(payload), () => this.onHello(undefined));
+    ch.on('recorded', () => this.recorded(), () => this.sendNotice('reply-recorded', []));
+    ch.on('startMAVLinkRecorder', () => this.startMAVLinkRecorder(), failure('reply-start-mavlink-recorder'));
+    ch.on('stopMAVLinkRecorder', () => this.stopMAVLinkRecorder(), failure('reply-stop-mavlink-recorder'));
+    ch.on('startMAVLinkPlayer', (name: string) => this.startMAVLinkPlayer(name), failure('reply-start-mavlink-player'));
+    ch.on('stopMAVLinkPlayer', () => this.stopMAVLinkPlayer(), failure('reply-stop-mavlink-player'));
+    ch.on('restartMAVLinkRouter', (port: number) => this.restartMAVLinkRouter(port), failure('reply-restart-mavlink-router'));
 
     await this.createWindow();
     this.createMenu();
@@ -365,8 +368,10 @@ export class Main {
     }
   }
 
-  private async onHello(payload: HelloPayload): Promise<void> {
-    const port = payload.websocket_port;
+  /** The handshake; answered whatever the payload holds (a relay port that cannot be used gives the default). */
+  private async onHello(payload: unknown): Promise<void> {
+    const { port, bad } = helloRelayPort(payload);
+    if (bad) this.log(`hello: ${bad}; the relay opens on ${port}`);
     this.websocket_port = port;
     this.log(`hello: ${port}`);
     if (this.proxy) {

@@ -1,4 +1,5 @@
-// Checks the arguments of every request that arrives from the page. A request that fails is logged and ignored.
+// Checks the arguments of every request that arrives from the page. A request that fails is logged and refused;
+// the handshake is the exception: it is always answered, with what can be read of it.
 import { completionRequests, oneWayRequests, type CompletionRequest, type OneWayRequest } from '../common/control';
 
 const maxHostLength = 253;
@@ -27,21 +28,8 @@ const none: Check = () => null;
 
 const checks: Record<CompletionRequest | OneWayRequest, Check> = {
   ...(Object.fromEntries(completionRequests.map((k) => [k, none])) as Record<CompletionRequest, Check>),
-  hello: ([payload]) => {
-    if (!isRecord(payload)) return 'the handshake payload must be a record';
-    const bad = port(payload.websocket_port, 'websocket_port');
-    if (bad) return bad;
-    const update = payload.update;
-    if (update === undefined) return null;
-    if (!isRecord(update)) return 'update must be a record';
-    if (update.hostname !== undefined) {
-      const h = text(update.hostname, 'update.hostname', maxHostLength);
-      if (h) return h;
-    }
-    if (update.port !== undefined && !isPort(update.port)) return 'update.port must be an integer from 0 to 65535';
-    if (update.protocol !== undefined && typeof update.protocol !== 'string') return 'update.protocol must be text';
-    return null;
-  },
+  // Always handled: the relay port is read by `helloRelayPort`, and the update settings are not used.
+  hello: none,
   recorded: none,
   // Any number passes: a port the link cannot use gets the link's own failure reply, notice and box.
   restartMAVLinkRouter: ([p]) => (typeof p === 'number' && Number.isFinite(p) ? null : 'the port must be a number'),
@@ -54,6 +42,17 @@ const checks: Record<CompletionRequest | OneWayRequest, Check> = {
   startMAVLinkPlayer: ([name]) => text(name, 'the recording name', maxNameLength),
   stopMAVLinkPlayer: none,
 };
+
+/** The relay port when the view's own setting is unset or unusable. */
+export const defaultRelayPort = 25760;
+
+/** The relay port of a handshake payload; one the relay cannot listen on gives the default, with the reason. */
+export function helloRelayPort(payload: unknown): { port: number; bad?: string } {
+  const p = isRecord(payload) ? payload.websocket_port : undefined;
+  if (typeof p === 'number' && Number.isInteger(p) && p >= 1 && p <= 65535) return { port: p };
+  const shown = p === undefined ? 'none' : (JSON.stringify(p) ?? String(p)).slice(0, 40);
+  return { port: defaultRelayPort, bad: `relay port ${shown} cannot be used (1 to 65535)` };
+}
 
 /** Returns why the request is refused, or null when it may be handled. */
 export function validateRequest(kind: string, args: unknown): string | null {

@@ -9,6 +9,8 @@ import { TrackballControls } from './trackball_controls';
 import { tweens } from './tweens';
 
 export const kBackground = 0x666666;
+/** How long the start waits for the handshake reply before it gives up. */
+export const kHelloTimeoutMs = 5000;
 
 export const kStatusConnecting = 'MAVLink: Connecting…';
 export const kStatusConnected = 'MAVLink: Connected';
@@ -153,12 +155,22 @@ export class App {
     monitor.requestStart(Parts.default).catch((e) => console.error('requestStart failed:', e));
   }
 
-  /** Sends the handshake and completes with the first reply; there is no time-out, and the listener stays. */
+  /**
+   * Sends the handshake and completes with the first reply (the listener stays). The shell answers every
+   * handshake at once; without an answer after kHelloTimeoutMs the start gives up with the reason.
+   */
   hello(param: HelloPayload): Promise<HelloReply> {
     const bridge = this.bridge;
     if (!bridge) return Promise.reject(new Error('no bridge: the view runs inside the Vantelo shell'));
-    return new Promise((resolve) => {
-      bridge.onReplyHello((reply) => resolve(reply));
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`the shell did not answer the handshake within ${kHelloTimeoutMs / 1000} s`)),
+        kHelloTimeoutMs,
+      );
+      bridge.onReplyHello((reply) => {
+        clearTimeout(timer);
+        resolve(reply);
+      });
       bridge.hello(param);
     });
   }

@@ -1,13 +1,15 @@
 // The view's entry: touch guard, the one application object, the frame loop, and the title bar with its menus.
 import type { Bridge } from '../common/control';
+import { MENU_BAR, type Menu, type MenuAction } from '../common/menu';
 import { App } from './app';
+import { showStartFailure } from './start_failure';
 
 const kTitleBarHeight = '28px';
 const kMaximizedPollMs = 200;
 const kMaximizeRereadMs = 50;
 
 /** What each menu entry's `data-action` sends to the shell. */
-export const menuActions: Record<string, (bridge: Bridge) => Promise<unknown>> = {
+export const menuActions: Record<MenuAction, (bridge: Bridge) => Promise<unknown>> = {
   exit: (b) => b.windowClose(),
   'zoom-in': (b) => b.menuZoomIn(),
   'zoom-out': (b) => b.menuZoomOut(),
@@ -79,13 +81,51 @@ export function initCustomTitleBar(bridge: Bridge | undefined = window.bridge): 
   });
 
   const menus = document.getElementById('titlebar-menus');
-  if (menus) initMenuBar(bridge, menus);
+  if (menus) {
+    drawMenuBar(menus, MENU_BAR);
+    initMenuBar(bridge, menus);
+  }
 
   const poll = setInterval(readMaximized, kMaximizedPollMs);
   window.addEventListener('pagehide', () => {
     clearInterval(poll);
     panelWatch.disconnect();
   });
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, role?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  e.className = className;
+  if (role) e.setAttribute('role', role);
+  return e;
+}
+
+/** Draws the menus into the menu bar: per menu a button and a drop-down of entries (labels as text). */
+function drawMenuBar(container: HTMLElement, menus: readonly Menu[]): void {
+  container.replaceChildren();
+  for (const menu of menus) {
+    const item = element('div', 'menubar-item');
+    item.dataset.menu = menu.role;
+    const button = element('button', 'menubar-button');
+    button.type = 'button';
+    button.setAttribute('aria-haspopup', 'true');
+    button.setAttribute('aria-expanded', 'false');
+    button.textContent = menu.label;
+    const dropdown = element('div', 'menubar-dropdown', 'menu');
+    for (const entry of menu.entries) {
+      if (entry.type === 'separator') {
+        dropdown.appendChild(element('div', 'menubar-separator', 'separator'));
+        continue;
+      }
+      const action = element('button', 'menubar-item-button', 'menuitem');
+      action.type = 'button';
+      action.dataset.action = entry.action;
+      action.textContent = entry.label;
+      dropdown.appendChild(action);
+    }
+    item.append(button, dropdown);
+    container.appendChild(item);
+  }
 }
 
 function initMenuBar(bridge: Bridge, menus: HTMLElement): void {
@@ -112,7 +152,7 @@ function initMenuBar(bridge: Bridge, menus: HTMLElement): void {
     entry.addEventListener('mousedown', (event) => event.stopPropagation());
     entry.addEventListener('click', () => {
       const action = entry.dataset.action ?? '';
-      const send = menuActions[action];
+      const send = Object.hasOwn(menuActions, action) ? menuActions[action as MenuAction] : undefined;
       if (send) send(bridge).catch(logFailure(action));
       else console.warn('unknown menu action:', action);
       closeAll();
@@ -139,7 +179,10 @@ function main(): void {
   (window as unknown as { vantelo: { app: App } }).vantelo = { app };
   app.init().then(
     () => initCustomTitleBar(),
-    (e) => console.error('start-up failed:', e),
+    (e) => {
+      console.error('start-up failed:', e);
+      showStartFailure((e as Error)?.message ?? String(e));
+    },
   );
   const animate = (): void => {
     // Ask for the next frame first, so that the loop goes on whatever this frame does.

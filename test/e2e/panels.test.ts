@@ -326,7 +326,8 @@ describe('refused values', () => {
     ['ROS/Port', '0', 'ros', 'port', 9090],
     ['Video/Port', '99999', 'video', 'port', 10090],
     ['Settings/Software Update/port', '-5', 'update', 'port', 8187],
-  ] as const)('%s refuses %s and keeps %s.%s = %s', async (path, text, group, key, kept) => {
+    ['ROS/Host', 'h'.repeat(254), 'ros', 'host', '127.0.0.1'],
+  ] as const)('%s refuses %.20s and keeps %s.%s = %s', async (path, text, group, key, kept) => {
     await typeInto(path, text);
     expect((await stored(group))[key]).toBe(kept);
     expect(await changes()).toEqual([]);

@@ -127,6 +127,17 @@ describe('ROS bridge and point cloud', () => {
     expect(server.opsOf('subscribe').filter((o) => o.client === server.accepted)).toEqual([]);
   });
 
+  it('a topic list that the server fails: logged, no cloud, nothing thrown', async () => {
+    server.topicsFail = true;
+    const from = lines.length;
+    await write(['ros_port', server.port], ['ros_enabled', true]);
+    await waitForLine(/^ROS topic list failed/, from);
+    const s = await cloudState();
+    expect([s.ros?.status, s.drawn]).toEqual(['Connected', 0]);
+    expect(server.opsOf('subscribe').filter((o) => o.client === server.accepted)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
   it('switching off and on quickly leaves one connection, and only it subscribes', async () => {
     await write(['ros_port', server.port]);
     const before = server.accepted;

@@ -217,21 +217,96 @@ describe('shell with a headless window', () => {
     await app.page.waitForSelector('#vantelo-dialog', { hidden: true });
   });
 
-  it('logs and ignores bad requests without stopping', async () => {
+  it('answers bad requests with their failures, and every handshake, without stopping', async () => {
     const mark = app.mark();
-    await app.page.evaluate(() => {
-      const b = window.bridge! as any;
-      // (a port number the link cannot use is no bad request: the link answers it with a failure)
-      b.restartMAVLinkRouter('14550');
-      b.enableMAVLinkForward('h'.repeat(254), 14445);
-      b.enableMAVLinkForward('127.0.0.1', -1);
-      b.hello({ websocket_port: 65536 });
-      b.hello(null);
-      b.startMAVLinkPlayer(42);
-    });
+    const answers = await app.page.evaluate(
+      () =>
+        new Promise<Record<string, unknown[]>>((resolve) => {
+          const b = window.bridge! as any;
+          const got: Record<string, unknown[]> = { hello: [], link: [], player: [] };
+          const offs = [
+            b.onReplyHello((r: unknown) => got.hello.push(r)),
+            b.onReplyRestartMAVLinkRouter((r: unknown) => got.link.push(r)),
+            b.onReplyStartMAVLinkPlayer((r: unknown) => got.player.push(r)),
+          ];
+          // (a port number the link cannot use is no bad request: the link answers it with a failure)
+          b.restartMAVLinkRouter('14550');
+          b.enableMAVLinkForward('h'.repeat(254), 14445);
+          b.enableMAVLinkForward('127.0.0.1', -1);
+          b.hello({ websocket_port: 65536 });
+          b.hello(null);
+          b.startMAVLinkPlayer(42);
+          b.startMAVLinkPlayer('x'.repeat(1 << 21));
+          const done = () => got.hello.length === 2 && got.link.length === 1 && got.player.length === 2;
+          const poll = setInterval(() => {
+            if (!done()) return;
+            clearInterval(poll);
+            for (const off of offs) off();
+            resolve(got);
+          }, 20);
+        }),
+    );
+    expect(answers.hello).toEqual([expect.objectContaining({ app_name: 'vantelo' }), expect.objectContaining({ app_name: 'vantelo' })]);
+    expect(answers.link).toEqual([{ res: false, reason: 'the port must be a number' }]);
+    expect(answers.player).toEqual([
+      { res: false, reason: 'the recording name must be text' },
+      { res: false, reason: expect.stringMatching(/^longer than/) },
+    ]);
     expect(await app.page.evaluate(() => window.bridge!.getAppVersion())).toBe('1.1.51');
-    expect(app.logs.slice(mark).filter((l) => l.startsWith('bad request')).length).toBe(6);
-    expect(app.logs.slice(mark).some((l) => l.startsWith('hello:'))).toBe(false);
+    const lines = app.logs.slice(mark);
+    expect(lines.filter((l) => l.startsWith('bad request')).length).toBe(4);
+    expect(lines.filter((l) => /^hello: relay port .* cannot be used .*; the relay opens on 25760$/.test(l)).length).toBe(2);
+    // a call too large to send, or whose arguments cannot be sent, fails at once in the page
+    const failures = await app.page.evaluate(async () => {
+      const b = window.bridge! as any;
+      const cyclic: any = {};
+      cyclic.self = cyclic;
+      const why = (p: Promise<unknown>) => p.then(() => 'resolved', (e: Error) => e.message);
+      return [await why(b.getAppVersion('x'.repeat(1 << 21))), await why(b.getAppVersion(cyclic))];
+    });
+    expect(failures[0]).toMatch(/^getAppVersion refused: the request is longer than/);
+    expect(failures[1]).toMatch(/^getAppVersion refused: its arguments cannot be sent/);
+  });
+
+  it('refuses calls beyond the bound at once, answers the rest, and keeps going', async () => {
+    const outcome = await app.page.evaluate(async () => {
+      const b = window.bridge!;
+      const all = await Promise.allSettled(Array.from({ length: 100_000 }, () => b.getAppVersion()));
+      const refused = all.filter((r) => r.status === 'rejected') as PromiseRejectedResult[];
+      return {
+        answered: all.filter((r) => r.status === 'fulfilled' && r.value === '1.1.51').length,
+        refused: refused.length,
+        reason: refused[0]?.reason?.message,
+        after: await b.getAppVersion(),
+      };
+    });
+    expect(outcome.answered).toBeGreaterThan(0);
+    expect(outcome.answered + outcome.refused).toBe(100_000);
+    expect(outcome.reason).toMatch(/refused: \d+ requests are waiting for the shell/);
+    expect(outcome.after).toBe('1.1.51');
+    await expect.poll(() => app.main.window!.bridge.requestsInFlight).toBe(0);
+  });
+
+  it('says so in the window when the shell does not answer the handshake', async () => {
+    const channel = app.main.channel;
+    const send = channel.send.bind(channel);
+    channel.send = (kind: string, args: unknown) => (kind === 'hello' ? undefined : send(kind, args));
+    try {
+      await app.page.reload();
+      const shown = await app.page.waitForFunction(
+        () => document.getElementById('start-failure')?.textContent ?? '',
+        { timeout: 15_000 },
+      );
+      expect(await shown.jsonValue()).toMatch(/could not start: the shell did not answer the handshake within 5 s/);
+      expect(await app.page.evaluate(() => document.getElementById('status-bar-left')?.textContent)).toMatch(/could not start/);
+    } finally {
+      channel.send = send;
+    }
+    await app.page.reload();
+    await app.page.waitForFunction(() => document.getElementById('status-bar-left')?.textContent === 'MAVLink: Connected', {
+      timeout: 30_000,
+    });
+    expect(await app.page.evaluate(() => document.getElementById('start-failure'))).toBeNull();
   });
 
   it('gives no bridge to frames inside the page', async () => {

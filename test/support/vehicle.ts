@@ -47,6 +47,7 @@ import {
 } from 'node-mavlink';
 import { SerialPort } from 'serialport';
 import { seeded } from './mavlink_frames';
+import { MAV_MODE_FLAG, px4CustomMode } from '../../src/common/mavlink/enums';
 import { FtpServer } from './vehicle_ftp';
 import { MissionServer, type MissionItem } from './vehicle_missions';
 
@@ -86,13 +87,10 @@ export interface ReceivedMessage {
   bytes: Buffer;
 }
 
-/** PX4 main modes in custom_mode bits 16..23, sub modes in bits 24..31. */
-export function px4CustomMode(main: number, sub = 0): number {
-  return ((main & 0xff) << 16) | ((sub & 0xff) << 24);
-}
+export { px4CustomMode };
 
-export const MAV_MODE_FLAG_SAFETY_ARMED = 128;
-export const MAV_MODE_FLAG_CUSTOM_MODE_ENABLED = 1;
+export const MAV_MODE_FLAG_SAFETY_ARMED = MAV_MODE_FLAG.SAFETY_ARMED;
+export const MAV_MODE_FLAG_CUSTOM_MODE_ENABLED = MAV_MODE_FLAG.CUSTOM_MODE_ENABLED;
 
 /** One MAVLink 2 frame as node-mavlink writes it (e.g. a ground station's command in a test). */
 export function mavlinkFrame(

@@ -1,7 +1,7 @@
 // Frame -> LegacyMessage. Header parsing, the decode-table lookup and zero extension of cut payloads; the fields
 // themselves are read by the message's own decoder (built on first use, then kept).
 import { MESSAGE_DEFS, type MessageDef } from './definitions';
-import { MAVLINK2_STX } from './frame_scanner';
+import { MAVLINK2_STX, frameMessageId } from './frame_scanner';
 import type { LegacyMessage } from './legacy_message';
 import { PAYLOAD, buildPayloadDecoder, type PayloadDecoder } from './payload_decoder';
 
@@ -25,17 +25,15 @@ export class FrameDecoder {
   /** The record of the frame at bytes[offset ..], or undefined when its id is not in the decode table. */
   decode(bytes: Uint8Array, offset: number): LegacyMessage | undefined {
     let length = bytes[offset + 1];
-    let id: number;
+    const id = frameMessageId(bytes, offset);
     let sys: number;
     let comp: number;
     let payload: number;
     if (bytes[offset] === MAVLINK2_STX) {
-      id = bytes[offset + 7] | (bytes[offset + 8] << 8) | (bytes[offset + 9] << 16);
       sys = bytes[offset + 5];
       comp = bytes[offset + 6];
       payload = offset + 10;
     } else {
-      id = bytes[offset + 5];
       sys = bytes[offset + 3];
       comp = bytes[offset + 4];
       payload = offset + 6;

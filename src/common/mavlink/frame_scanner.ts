@@ -2,6 +2,7 @@
 // Frames are handed over as (buffer, offset, length) so that the hot path allocates nothing per frame.
 import { X25_INIT, x25, x25Byte } from './crc';
 import { CRC_EXTRA } from './crc_extra';
+import { V1_PAYLOAD_LENGTH, V2_MAX_PAYLOAD_LENGTH } from './payload_lengths';
 
 export const MAVLINK1_STX = 0xfe;
 export const MAVLINK2_STX = 0xfd;
@@ -11,20 +12,31 @@ export const SIGNATURE_LENGTH = 13;
 /** The longest frame: MAVLink 2 header, 255 payload bytes, checksum and signature. */
 export const MAX_FRAME = MAVLINK2_HEADER + 255 + 2 + SIGNATURE_LENGTH;
 
+/** The message id of the frame that starts at bytes[offset] (a MAVLink 1 or 2 start byte, header complete). */
+export function frameMessageId(bytes: Uint8Array, offset: number): number {
+  return bytes[offset] === MAVLINK2_STX
+    ? bytes[offset + 7] | (bytes[offset + 8] << 8) | (bytes[offset + 9] << 16)
+    : bytes[offset + 5];
+}
+
 /** Receives a frame as bytes[offset .. offset + length); the bytes may be reused once it returns. */
 export type RawFrameHandler = (bytes: Uint8Array, offset: number, length: number) => void;
 
 /**
  * Scans bytes[start..end) and calls `onFrame` for each valid frame. Returns the index of the first byte not consumed:
- * `end`, or the start byte of a frame that is not complete yet.
- * Rules: bytes before a start byte are dropped; an id without CRC_EXTRA or a checksum mismatch drops only the start
- * byte, so a frame that begins inside a damaged or unknown one is still found.
+ * `end`, or the start byte of a frame that is not complete yet. With `whole` the bytes are a whole unit (a datagram,
+ * a relay message): nothing of it follows later, so a candidate that runs past its end is only a stray start byte,
+ * and the scan goes on after it.
+ * Rules: bytes before a start byte are dropped; an id without CRC_EXTRA, a length that cannot belong to the id
+ * (MAVLink 1: other than the id's length; MAVLink 2: longer than the id's payload) or a checksum mismatch drops only
+ * the start byte, so a frame that begins inside a damaged or unknown one is still found.
  */
 export function scanFrames(
   bytes: Uint8Array,
   start: number,
   end: number,
   onFrame: RawFrameHandler | null,
+  whole = false,
 ): number {
   let i = start;
   while (i < end) {
@@ -36,16 +48,22 @@ export function scanFrames(
     const avail = end - i;
     let header: number;
     let frameLength: number;
-    let id: number;
     if (stx === MAVLINK2_STX) {
-      if (avail < MAVLINK2_HEADER) return i;
+      if (avail < MAVLINK2_HEADER) {
+        if (!whole) return i;
+        i++;
+        continue;
+      }
       header = MAVLINK2_HEADER;
-      id = bytes[i + 7] | (bytes[i + 8] << 8) | (bytes[i + 9] << 16);
     } else {
-      if (avail < MAVLINK1_HEADER) return i;
+      if (avail < MAVLINK1_HEADER) {
+        if (!whole) return i;
+        i++;
+        continue;
+      }
       header = MAVLINK1_HEADER;
-      id = bytes[i + 5];
     }
+    const id = frameMessageId(bytes, i);
     // An id without CRC_EXTRA cannot be checked: drop only its start byte, as for a bad checksum, so that a stray
     // start byte in noise never hides the good frames that follow it.
     const extra = id < CRC_EXTRA.length ? CRC_EXTRA[id] : -1;
@@ -54,8 +72,17 @@ export function scanFrames(
       continue;
     }
     const payloadLength = bytes[i + 1];
+    // Checked before the frame is awaited or its checksum computed: noise is refused at the cost of two loads.
+    if (stx === MAVLINK2_STX ? payloadLength > V2_MAX_PAYLOAD_LENGTH[id] : payloadLength !== V1_PAYLOAD_LENGTH[id]) {
+      i++;
+      continue;
+    }
     frameLength = header + payloadLength + 2 + (stx === MAVLINK2_STX && bytes[i + 2] & 1 ? SIGNATURE_LENGTH : 0);
-    if (avail < frameLength) return i;
+    if (avail < frameLength) {
+      if (!whole) return i;
+      i++;
+      continue;
+    }
     const crcAt = i + header + payloadLength;
     const crc = x25Byte(x25(bytes, i + 1, crcAt, X25_INIT), extra);
     if (crc !== (bytes[crcAt] | (bytes[crcAt + 1] << 8))) {

@@ -13,6 +13,8 @@ const COMPONENT_INFORMATION = hex(
 const ATTITUDE = frameV2(30, Array.from({ length: 28 }, (_, i) => i + 1), { seq: 7 });
 const SIGNED = frameV2(0, [1, 2, 3, 4, 5, 6, 7, 8, 3], { signed: true });
 const V1 = frameV1(0, [0, 0, 0, 0, 2, 3, 81, 4, 3]);
+const ATTITUDE_CUT = frameV2(30, [1, 2, 3, 4, 5]);
+const ATTITUDE_QUATERNION_FULL = frameV2(31, Array.from({ length: 48 }, (_, i) => i + 1)); // 32 bytes + extensions
 const UNKNOWN = frameV2(410, [1, 2, 3, 4, 5, 6], { extra: 0x55 }); // EVENT: no definition, so no CRC_EXTRA
 
 function split(chunks: Uint8Array[]): string[] {
@@ -62,6 +64,12 @@ describe('FrameSplitter', () => {
       [HEARTBEAT],
     ],
     ['truncated frame then a whole one', [concat(ATTITUDE.subarray(0, 20), HEARTBEAT)], [HEARTBEAT]],
+    // A length that cannot belong to the id is refused even when the checksum matches.
+    ['MAVLink 1 frame longer than its id', [concat(frameV1(0, new Uint8Array(10)), HEARTBEAT)], [HEARTBEAT]],
+    ['MAVLink 1 frame shorter than its id', [concat(frameV1(30, new Uint8Array(27)), HEARTBEAT)], [HEARTBEAT]],
+    ['MAVLink 2 frame longer than its id', [concat(frameV2(0, new Uint8Array(10)), HEARTBEAT)], [HEARTBEAT]],
+    ['MAVLink 2 frame with its zeros cut', [concat(ATTITUDE_CUT, HEARTBEAT)], [ATTITUDE_CUT, HEARTBEAT]],
+    ['MAVLink 2 frame with every extension', [ATTITUDE_QUATERNION_FULL], [ATTITUDE_QUATERNION_FULL]],
   ];
 
   it.each(cases)('%s', (_name, chunks, expected) => {
@@ -131,6 +139,10 @@ describe('hasValidFrame', () => {
     ['an unknown id', UNKNOWN, false],
     ['no bytes', new Uint8Array(0), false],
     ['plain text', new TextEncoder().encode('hello 0xfd world'), false],
+    ['a run of 0xFE', new Uint8Array(1400).fill(0xfe), false],
+    ['a frame after a run of 0xFE', concat(new Uint8Array(300).fill(0xfe), HEARTBEAT), true],
+    ['a checksum-valid frame of a length its id cannot have', frameV2(0, new Uint8Array(12)), false],
+    ['a frame inside the span of a candidate cut by the end', concat(hex('fd1c00000001012100'), HEARTBEAT), true],
   ])('%s: %s', (_name, bytes, expected) => {
     expect(hasValidFrame(bytes)).toBe(expected);
   });

@@ -34,5 +34,5 @@ export class FrameSplitter {
 
 /** Whether `bytes` (one datagram) holds at least one complete frame with a valid checksum. */
 export function hasValidFrame(bytes: Uint8Array): boolean {
-  return scanFrames(bytes, 0, bytes.length, null) < 0;
+  return scanFrames(bytes, 0, bytes.length, null, true) < 0;
 }

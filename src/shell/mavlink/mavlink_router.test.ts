@@ -1,6 +1,7 @@
 import dgram from 'node:dgram';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type FakeHost, Sink, UdpPeer, fakeHost, freeUdpPort, ptyPair } from '../../../test/support/net';
+import { frameV2 } from '../../../test/support/mavlink_frames';
 import { TestVehicle, gcsHeartbeat } from '../../../test/support/vehicle';
 import { common } from 'node-mavlink';
 import { LINK_ERROR_TITLE, linkFactory, restartMAVLinkRouter } from './mavlink_services';
@@ -232,6 +233,9 @@ describe('UDP vehicle link against other hosts', () => {
     const first = vehicle.send(vehicle.streamMessage('HEARTBEAT'));
     await host.relay.waitFor(1);
     await other.send(Buffer.from('random bytes from elsewhere \xfe\xfd'), port);
+    // A checksum-valid frame whose length its id cannot have is garbage too, and costs no checksum to find out.
+    await other.send(frameV2(0, new Uint8Array(12)), port);
+    await other.send(new Uint8Array(1400).fill(0xfe), port);
     const valid = gcsHeartbeat({ sysid: 5 });
     await other.send(valid, port);
     const own = Buffer.from('the vehicle\'s own bytes pass as they are');

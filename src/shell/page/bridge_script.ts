@@ -9,6 +9,10 @@ export interface BridgeScriptConfig {
   completion: readonly string[];
   oneWay: readonly string[];
   notices: Record<string, string>;
+  /** Calls waiting for the shell at most; one more is refused at once. */
+  maxInFlight: number;
+  /** The longest request text the shell takes; a longer call is refused at once. */
+  maxRequestLength: number;
 }
 
 export function installBridge(c: BridgeScriptConfig): void {
@@ -37,11 +41,32 @@ export function installBridge(c: BridgeScriptConfig): void {
   const pending = new Map<string, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners = new Map<string, { fn: (payload: unknown) => void }[]>();
 
+  // A call is refused here, at once, when it could not be answered: too many waiting, or too large to send.
   const call = (kind: string, args: unknown[]) =>
     new Promise((resolve, reject) => {
+      if (pending.size >= c.maxInFlight) {
+        reject(new Error(`${kind} refused: ${c.maxInFlight} requests are waiting for the shell`));
+        return;
+      }
       const id = `${doc}:${nextId++}`;
+      let text: string;
+      try {
+        text = JSON.stringify({ t: 'call', id, kind, args });
+      } catch (err) {
+        reject(new Error(`${kind} refused: its arguments cannot be sent (${(err as Error).message})`));
+        return;
+      }
+      if (text.length > c.maxRequestLength) {
+        reject(new Error(`${kind} refused: the request is longer than ${c.maxRequestLength} characters`));
+        return;
+      }
       pending.set(id, { resolve, reject });
-      post({ t: 'call', id, kind, args });
+      try {
+        binding(text);
+      } catch (err) {
+        pending.delete(id);
+        reject(new Error(`${kind} not sent: ${(err as Error).message}`));
+      }
     });
 
   const listen = (kind: string, fn: (payload: unknown) => void) => {

@@ -2,25 +2,39 @@
 // bits), param2 the main and param3 the sub mode of the autopilot's custom mode. Shared by the MAVLink panel and the
 // gamepad control.
 
+import { MAV_MODE_FLAG, PX4_AUTO_SUB_MODE, PX4_MAIN_MODE } from '../../common/mavlink/enums';
+
 export interface FlightMode {
   readonly base: number;
   readonly main: number;
   readonly sub: number;
 }
 
-// Base modes: 209 armed+manual+stabilize+custom, 193 armed+manual+custom, 217 = 209+guided,
-// 157 armed+stabilize+guided+auto+custom.
+const { SAFETY_ARMED, MANUAL_INPUT_ENABLED, STABILIZE_ENABLED, GUIDED_ENABLED, AUTO_ENABLED, CUSTOM_MODE_ENABLED } =
+  MAV_MODE_FLAG;
+/** 193: armed, manual input, custom mode. */
+const ARMED_MANUAL = SAFETY_ARMED | MANUAL_INPUT_ENABLED | CUSTOM_MODE_ENABLED;
+/** 209: armed, manual input, stabilize, custom mode. */
+const ARMED_STABILIZED = ARMED_MANUAL | STABILIZE_ENABLED;
+/** 217: 209 and guided. */
+const ARMED_STABILIZED_GUIDED = ARMED_STABILIZED | GUIDED_ENABLED;
+/** 157: armed, stabilize, guided, auto, custom mode. */
+const ARMED_AUTO = SAFETY_ARMED | STABILIZE_ENABLED | GUIDED_ENABLED | AUTO_ENABLED | CUSTOM_MODE_ENABLED;
+
+const MAIN = PX4_MAIN_MODE;
+const SUB = PX4_AUTO_SUB_MODE;
+
 export const FLIGHT_MODES = {
-  POSITION: { base: 209, main: 3, sub: 0 },
-  STABILIZED: { base: 209, main: 7, sub: 0 },
-  OFFBOARD: { base: 209, main: 6, sub: 0 },
-  ALTITUDE: { base: 193, main: 2, sub: 0 },
-  MANUAL: { base: 217, main: 1, sub: 0 },
-  HOLD: { base: 217, main: 4, sub: 3 },
-  MISSION: { base: 157, main: 4, sub: 4 },
-  RETURN: { base: 157, main: 4, sub: 5 },
-  FOLLOW_ME: { base: 157, main: 4, sub: 8 },
-  RATTITUDE: { base: 193, main: 8, sub: 0 },
+  POSITION: { base: ARMED_STABILIZED, main: MAIN.POSCTL, sub: 0 },
+  STABILIZED: { base: ARMED_STABILIZED, main: MAIN.STABILIZED, sub: 0 },
+  OFFBOARD: { base: ARMED_STABILIZED, main: MAIN.OFFBOARD, sub: 0 },
+  ALTITUDE: { base: ARMED_MANUAL, main: MAIN.ALTCTL, sub: 0 },
+  MANUAL: { base: ARMED_STABILIZED_GUIDED, main: MAIN.MANUAL, sub: 0 },
+  HOLD: { base: ARMED_STABILIZED_GUIDED, main: MAIN.AUTO, sub: SUB.LOITER },
+  MISSION: { base: ARMED_AUTO, main: MAIN.AUTO, sub: SUB.MISSION },
+  RETURN: { base: ARMED_AUTO, main: MAIN.AUTO, sub: SUB.RTL },
+  FOLLOW_ME: { base: ARMED_AUTO, main: MAIN.AUTO, sub: SUB.FOLLOW_TARGET },
+  RATTITUDE: { base: ARMED_MANUAL, main: MAIN.RATTITUDE, sub: 0 },
 } as const satisfies Record<string, FlightMode>;
 
 export type FlightModeName = keyof typeof FLIGHT_MODES;

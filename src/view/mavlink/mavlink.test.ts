@@ -59,15 +59,26 @@ afterEach(async () => {
 });
 
 describe('MAVLink receiving', () => {
-  it('delivers records in order whatever the relay message boundaries, and drops text', async () => {
+  it('delivers records in order, scanning each relay message on its own, and drops text', async () => {
     await connected();
     const a = heartbeat(1);
     const b = servo(1);
-    const got = await deliver(concat(a, b), a.subarray(0, 7), 'not mavlink' as any, a.subarray(7));
-    expect(got.map((r) => r._name)).toEqual(['HEARTBEAT', 'SERVO_OUTPUT_RAW', 'HEARTBEAT']);
+    // Each message holds whole datagrams: a frame cut across two messages is no frame.
+    const got = await deliver(concat(a, b), a.subarray(0, 7), 'not mavlink' as any, a.subarray(7), b);
+    expect(got.map((r) => r._name)).toEqual(['HEARTBEAT', 'SERVO_OUTPUT_RAW', 'SERVO_OUTPUT_RAW']);
     expect(got[0]).toMatchObject({ _id: 0, _header: { srcSystem: 1, srcComponent: 1 }, base_mode: 0x51, type: 2 });
     expect(session.status).toBe('Connected');
     expect(session.connected).toBe(true);
+  });
+
+  it.each([
+    ['a MAVLink 2 start byte', hex('fd')],
+    ['a MAVLink 1 start and length', hex('feff')],
+    ['a whole MAVLink 2 header of a known id and length', hex('fdfe00000001016e0000')],
+  ])('lets no stray bytes at the end of a message (%s) hold back the next message', async (_what, stray) => {
+    await connected();
+    const got = await deliver(concat(heartbeat(1), stray), servo(1));
+    expect(got.map((r) => r._name)).toEqual(['HEARTBEAT', 'SERVO_OUTPUT_RAW']);
   });
 
   it('logs a throwing listener as "Parse message failed" and goes on', async () => {

@@ -3,7 +3,7 @@
 import { EventEmitter } from '../../common/emitter';
 import { FrameDecoder } from '../../common/mavlink/decoder';
 import { messageDefByName } from '../../common/mavlink/definitions';
-import { FrameScanner } from '../../common/mavlink/frame_scanner';
+import { frameMessageId, type RawFrameHandler, scanFrames } from '../../common/mavlink/frame_scanner';
 import type { LegacyMessage } from '../../common/mavlink/legacy_message';
 import { FrameBuilder, type OutgoingMessage } from '../../common/mavlink/serializer';
 import { DEBUG_ARRAY_OBJECTS, debugObjectRecords } from './debug_float_array';
@@ -11,6 +11,18 @@ import { ComponentInformationClient, type MAVLinkComponentMetadata } from './mav
 import { MAVLinkFtp, type UploadResult } from './mavlink_ftp';
 import type { FtpOptions, MAVLinkFtpSession } from './mavlink_ftp_session';
 import { MAVLinkMissions, type Missions } from './mavlink_missions';
+import {
+  MAV_AUTOPILOT,
+  MAV_CMD,
+  MAV_DO_REPOSITION_FLAGS,
+  MAV_MODE_FLAG,
+  MAV_TYPE,
+  PX4_AUTO_SUB_MODE,
+  PX4_MAIN_MODE,
+  SERIAL_CONTROL_DEV,
+  SERIAL_CONTROL_FLAG,
+  px4CustomMode,
+} from '../../common/mavlink/enums';
 
 export type ConnectResult = 'connected' | 'closed';
 export type RecordHandler = (record: LegacyMessage) => void;
@@ -54,22 +66,29 @@ export const PROTOCOL_MESSAGES = [
 export type ProtocolMessage = (typeof PROTOCOL_MESSAGES)[number];
 
 const SOCKET_OPEN = 1;
-const HEARTBEAT_MS = 1000;
-const SERVO_OUTPUT_RAW = 36;
-// Mission-protocol messages the session does not handle but writes to the log whole.
-const LOGGED_IDS = new Set([38, 39, 40, 43]);
 
-const COMPONENT_ARM_DISARM = 400;
-const DO_SET_MODE = 176;
-const DO_REPOSITION = 192;
-// MAV_DO_REPOSITION_FLAGS_CHANGE_MODE: PX4 refuses a reposition without it unless the vehicle already holds.
-const REPOSITION_CHANGE_MODE = 1;
+function messageId(name: string): number {
+  const def = messageDefByName(name);
+  if (!def) throw new Error('no message ' + name);
+  return def.id;
+}
+
+const HEARTBEAT_MS = 1000;
+const SERVO_OUTPUT_RAW = messageId('SERVO_OUTPUT_RAW');
+// Mission-protocol messages the session does not handle but writes to the log whole.
+const LOGGED_IDS = new Set(['MISSION_WRITE_PARTIAL_LIST', 'MISSION_ITEM', 'MISSION_REQUEST', 'MISSION_REQUEST_LIST'].map(messageId));
+
+const { COMPONENT_ARM_DISARM, DO_SET_MODE, DO_REPOSITION } = MAV_CMD;
+/** COMPONENT_ARM_DISARM param2 that disarms even in flight. */
 const FORCE_DISARM = 21196;
+// PX4 refuses a reposition without CHANGE_MODE unless the vehicle already holds.
+const REPOSITION_CHANGE_MODE = MAV_DO_REPOSITION_FLAGS.CHANGE_MODE;
+const { SAFETY_ARMED, MANUAL_INPUT_ENABLED, STABILIZE_ENABLED, GUIDED_ENABLED, CUSTOM_MODE_ENABLED } = MAV_MODE_FLAG;
 
 const GCS_HEARTBEAT: OutgoingMessage = {
   _name: 'HEARTBEAT',
-  type: 6, // MAV_TYPE_GCS
-  autopilot: 0,
+  type: MAV_TYPE.GCS,
+  autopilot: MAV_AUTOPILOT.GENERIC,
   base_mode: 0,
   custom_mode: 0,
   system_status: 0,
@@ -78,12 +97,6 @@ const GCS_HEARTBEAT: OutgoingMessage = {
 
 function pageSocket(url: string): RelaySocket {
   return new WebSocket(url) as unknown as RelaySocket;
-}
-
-function frameId(bytes: Uint8Array, offset: number): number {
-  return bytes[offset] === 0xfd
-    ? bytes[offset + 7] | (bytes[offset + 8] << 8) | (bytes[offset + 9] << 16)
-    : bytes[offset + 5];
 }
 
 export class MAVLink extends EventEmitter {
@@ -97,7 +110,7 @@ export class MAVLink extends EventEmitter {
   target_comp_id = 0;
   stopped = false;
 
-  private readonly scanner: FrameScanner;
+  private readonly scanFrame: RawFrameHandler;
   private readonly decoder = new FrameDecoder();
   private ended = false;
   private heartbeatTimer: ReturnType<typeof setTimeout> | undefined;
@@ -129,7 +142,7 @@ export class MAVLink extends EventEmitter {
     this.ftpClient.install();
     this.componentInformation = new ComponentInformationClient(this);
     this.componentInformation.install();
-    this.scanner = this.setupStreamPipeline();
+    this.scanFrame = this.setupStreamPipeline();
   }
 
   /** The own system id frames are sent with; undefined when sending is disabled. */
@@ -159,8 +172,8 @@ export class MAVLink extends EventEmitter {
 
   // ---- receiving ----
 
-  private setupStreamPipeline(): FrameScanner {
-    return new FrameScanner((bytes, offset) => this.onframe(bytes, offset));
+  private setupStreamPipeline(): RawFrameHandler {
+    return (bytes, offset) => this.onframe(bytes, offset);
   }
 
   /** Decoding, routing and every listener of one frame run under one guard, so one fault loses one frame. */
@@ -169,7 +182,7 @@ export class MAVLink extends EventEmitter {
       const record = this.decoder.decode(bytes, offset);
       if (record !== undefined) this.onmessage(record);
     } catch (err) {
-      console.error('Parse message failed', frameId(bytes, offset), err);
+      console.error('Parse message failed', frameMessageId(bytes, offset), err);
     }
   }
 
@@ -180,7 +193,9 @@ export class MAVLink extends EventEmitter {
     else if (data instanceof Uint8Array) bytes = data;
     else if (ArrayBuffer.isView(data)) bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
     else return; // text is not MAVLink
-    this.scanner.push(bytes);
+    // Each relay message holds whole datagrams or whole frames: scanned on its own, a stray start byte at its end
+    // cannot hold back the frames of the messages that follow.
+    scanFrames(bytes, 0, bytes.length, this.scanFrame, true);
   }
 
   onmessage(record: LegacyMessage): void {
@@ -247,7 +262,6 @@ export class MAVLink extends EventEmitter {
     this.missionClient.dispose();
     this.ftpClient.dispose();
     this.ended = true;
-    this.scanner.reset();
   }
 
   // ---- sending ----
@@ -352,16 +366,23 @@ export class MAVLink extends EventEmitter {
   }
 
   setPositionFlightMode(): void {
-    this.commandLong(DO_SET_MODE, [216, 0, 0]);
+    // 216
+    this.commandLong(DO_SET_MODE, [SAFETY_ARMED | MANUAL_INPUT_ENABLED | STABILIZE_ENABLED | GUIDED_ENABLED, 0, 0]);
   }
 
   setAltitudeFlightMode(): void {
-    this.commandLong(DO_SET_MODE, [192, 0, 0]);
+    // 192
+    this.commandLong(DO_SET_MODE, [SAFETY_ARMED | MANUAL_INPUT_ENABLED, 0, 0]);
   }
 
-  /** SET_MODE to AUTO/LAND (main 4, sub 6), with the safety-armed, manual-input, stabilize and custom-mode flags. */
+  /** SET_MODE to AUTO/LAND, with the safety-armed, manual-input, stabilize and custom-mode flags (209). */
   land(): void {
-    this.sendMessage({ _name: 'SET_MODE', target_system: this.target_sys_id, base_mode: 209, custom_mode: 100925440 });
+    this.sendMessage({
+      _name: 'SET_MODE',
+      target_system: this.target_sys_id,
+      base_mode: SAFETY_ARMED | MANUAL_INPUT_ENABLED | STABILIZE_ENABLED | CUSTOM_MODE_ENABLED,
+      custom_mode: px4CustomMode(PX4_MAIN_MODE.AUTO, PX4_AUTO_SUB_MODE.LAND),
+    });
   }
 
   /** Reboots the vehicle through its system shell. */
@@ -370,8 +391,8 @@ export class MAVLink extends EventEmitter {
       _name: 'SERIAL_CONTROL',
       target_system: this.target_sys_id,
       target_component: this.target_comp_id,
-      device: 10, // SERIAL_CONTROL_DEV_SHELL
-      flags: 22, // respond, exclusive, multi
+      device: SERIAL_CONTROL_DEV.DEV_SHELL,
+      flags: SERIAL_CONTROL_FLAG.RESPOND | SERIAL_CONTROL_FLAG.EXCLUSIVE | SERIAL_CONTROL_FLAG.MULTI, // 22
       timeout: 0,
       baudrate: 0,
       count: 7,

@@ -4,15 +4,10 @@ import type { LegacyMessage } from '../../common/mavlink/legacy_message';
 import type { OutgoingMessage } from '../../common/mavlink/serializer';
 import type { ProtocolMessage, RecordHandler } from './mavlink';
 import type { MissionItemIntRecord, MissionsRecord } from './records';
+import { MAV_CMD, MAV_MISSION_RESULT, MAV_MISSION_TYPE } from '../../common/mavlink/enums';
 
 export const MISSIONS_ID = 9000;
-export const MAV_MISSION_TYPE_MISSION = 0;
-const MAV_MISSION_ACCEPTED = 0;
-const MAV_MISSION_INVALID_SEQUENCE = 13;
-const MAV_MISSION_OPERATION_CANCELLED = 15;
-const NAV_WAYPOINT = 16;
-const NAV_LAND = 21;
-const NAV_TAKEOFF = 22;
+const { NAV_WAYPOINT, NAV_LAND, NAV_TAKEOFF } = MAV_CMD;
 
 /** The mission protocol's defaults: a request unanswered for 1500 ms is sent again, at most 5 times. */
 export const MISSION_TIMEOUT_MS = 1500;
@@ -84,13 +79,13 @@ export class MAVLinkMissions {
     this.missions = undefined;
     this.ownList = false;
     this.expect('MISSION_REQUEST_LIST', () =>
-      this.send({ _name: 'MISSION_REQUEST_LIST', ...this.target(), mission_type: MAV_MISSION_TYPE_MISSION }),
+      this.send({ _name: 'MISSION_REQUEST_LIST', ...this.target(), mission_type: MAV_MISSION_TYPE.MISSION }),
     );
   }
 
   onmissioncount(record: LegacyMessage): void {
     // Fence and rally points use the same messages; only the flight plan is held.
-    if (record.mission_type !== MAV_MISSION_TYPE_MISSION) return;
+    if (record.mission_type !== MAV_MISSION_TYPE.MISSION) return;
     const n = Number(record.count);
     this.missions = { n, items: new Map() };
     this.ownList = false;
@@ -105,7 +100,7 @@ export class MAVLinkMissions {
   onmissionitemint(record: LegacyMessage): void {
     console.log('MISSION_ITEM_INT', record);
     const list = this.missions;
-    if (list === undefined || record.mission_type !== MAV_MISSION_TYPE_MISSION) return;
+    if (list === undefined || record.mission_type !== MAV_MISSION_TYPE.MISSION) return;
     const seq = Number(record.seq);
     // An item the count does not cover belongs to no list of ours.
     if (!(seq >= 0 && seq < list.n)) return;
@@ -120,12 +115,12 @@ export class MAVLinkMissions {
   requestMissionInt(i: number): void {
     this.expect(`MISSION_REQUEST_INT ${i}`, () => {
       console.log(`${i}: requestMissionInt`);
-      this.send({ _name: 'MISSION_REQUEST_INT', ...this.target(), seq: i, mission_type: MAV_MISSION_TYPE_MISSION });
+      this.send({ _name: 'MISSION_REQUEST_INT', ...this.target(), seq: i, mission_type: MAV_MISSION_TYPE.MISSION });
     });
   }
 
-  sendMissionAsk(type = MAV_MISSION_ACCEPTED): void {
-    this.send({ _name: 'MISSION_ACK', ...this.target(), type, mission_type: MAV_MISSION_TYPE_MISSION });
+  sendMissionAsk(type = MAV_MISSION_RESULT.ACCEPTED): void {
+    this.send({ _name: 'MISSION_ACK', ...this.target(), type, mission_type: MAV_MISSION_TYPE.MISSION });
   }
 
   private complete(): void {
@@ -155,14 +150,14 @@ export class MAVLinkMissions {
     if (list === undefined || list.n === 0) throw new Error('no mission');
     this.uploadStarted = false;
     this.expect('MISSION_COUNT', () =>
-      this.send({ _name: 'MISSION_COUNT', ...this.target(), count: list.n, mission_type: MAV_MISSION_TYPE_MISSION }),
+      this.send({ _name: 'MISSION_COUNT', ...this.target(), count: list.n, mission_type: MAV_MISSION_TYPE.MISSION }),
     );
   }
 
   onmissionrequestint(record: LegacyMessage): void {
     // Another station's upload.
     if (record.target_system !== this.host.own_sys_id) return;
-    if (record.mission_type !== MAV_MISSION_TYPE_MISSION) return;
+    if (record.mission_type !== MAV_MISSION_TYPE.MISSION) return;
     const list = this.missions;
     if (list === undefined || list.n === 0) throw new Error('no mission');
     // From the first request on the vehicle drives the upload and repeats its own requests.
@@ -171,7 +166,7 @@ export class MAVLinkMissions {
     const seq = Number(record.seq);
     const item = list.items.get(seq);
     if (item === undefined) {
-      this.sendMissionAsk(MAV_MISSION_INVALID_SEQUENCE);
+      this.sendMissionAsk(MAV_MISSION_RESULT.INVALID_SEQUENCE);
       return;
     }
     this.send(uploadItem(item, seq, list.n, this.target()));
@@ -179,7 +174,7 @@ export class MAVLinkMissions {
 
   onmissionack(record: LegacyMessage): void {
     console.log('MISSION_ACK', record);
-    if (this.uploadStarted && record.mission_type === MAV_MISSION_TYPE_MISSION) this.uploadStarted = false;
+    if (this.uploadStarted && record.mission_type === MAV_MISSION_TYPE.MISSION) this.uploadStarted = false;
   }
 
   // ---- time-outs ----
@@ -209,7 +204,7 @@ export class MAVLinkMissions {
       this.stopWaiting();
       this.requested_mission = false;
       // Lets a vehicle that is still in the transfer leave it.
-      if (downloading) this.sendMissionAsk(MAV_MISSION_OPERATION_CANCELLED);
+      if (downloading) this.sendMissionAsk(MAV_MISSION_RESULT.OPERATION_CANCELLED);
       return;
     }
     this.retries++;
@@ -260,6 +255,6 @@ function uploadItem(
     y: item.y,
     z: item.z,
     frame: num(item.frame, 0),
-    mission_type: MAV_MISSION_TYPE_MISSION,
+    mission_type: MAV_MISSION_TYPE.MISSION,
   };
 }

@@ -63,6 +63,9 @@ export interface TreeBuildResult {
   readonly ms: number;
   /** The longest stretch of building between two yields. */
   readonly longestSliceMs: number;
+  /** Time spent building, yields left out, and the number of stretches. */
+  readonly busyMs: number;
+  readonly slices: number;
 }
 
 export interface TreeBuildOptions {
@@ -72,7 +75,19 @@ export interface TreeBuildOptions {
   yieldToPage?: () => Promise<void>;
 }
 
-const defaultYield = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+// A message-channel task: unlike a nested timer it is not held back 4 ms, and the page still draws its frame in
+// between when one is due.
+const defaultYield = (): Promise<void> => {
+  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+};
 const now = (): number => globalThis.performance?.now() ?? Date.now();
 
 /**
@@ -94,6 +109,8 @@ export async function addParameterDescriptions(
   let updated = 0;
   let skipped = 0;
   let longestSliceMs = 0;
+  let busyMs = 0;
+  let slices = 1;
   let sliceStart = now();
   for (let i = 0; i < list.length; i++) {
     if (tree.isDisposed) break;
@@ -105,14 +122,18 @@ export async function addParameterDescriptions(
       const sliceTime = now() - sliceStart;
       if (sliceTime >= sliceMs) {
         longestSliceMs = Math.max(longestSliceMs, sliceTime);
+        busyMs += sliceTime;
+        slices++;
         await yieldToPage();
         sliceStart = now();
       }
     }
   }
-  longestSliceMs = Math.max(longestSliceMs, now() - sliceStart);
+  const lastSlice = now() - sliceStart;
+  longestSliceMs = Math.max(longestSliceMs, lastSlice);
+  busyMs += lastSlice;
   if (skipped > 0) console.warn(`parameter description: ${skipped} of ${list.length} entries left out`);
-  return { added, updated, skipped, ms: now() - started, longestSliceMs };
+  return { added, updated, skipped, ms: now() - started, longestSliceMs, busyMs, slices };
 }
 
 function addEntry(tree: ParameterTree, entry: unknown): 'added' | 'updated' | 'skipped' {
@@ -137,13 +158,8 @@ function addEntry(tree: ParameterTree, entry: unknown): 'added' | 'updated' | 's
     folder = tree.folder.addFolder(group).close();
     tree.groups.set(group, folder);
   }
-  const cell = {} as { value: unknown };
-  Object.defineProperty(cell, 'value', {
-    get: () => tree.values.get(name),
-    set: (v: ParameterValue) => tree.values.set(name, v),
-  });
-  const row = folder.add(cell, 'value').name(name);
-  row.onFinishChange((v: ParameterValue) => console.log(`changed to ${v}`));
+  const row = folder.add(new ParameterCell(tree.values, name), 'value').name(name);
+  row.onFinishChange(logChange);
   registerRow(row, {
     kind: typeof value === 'boolean' ? 'checkbox' : typeof value === 'number' ? 'number' : 'text',
     binding: 'parameters',
@@ -151,6 +167,26 @@ function addEntry(tree: ParameterTree, entry: unknown): 'added' | 'updated' | 's
   });
   tree.rows.set(name, row);
   return existing ? 'updated' : 'added';
+}
+
+/** What a parameter row is bound to: its entry in the shown values (accessors on the prototype, no closures per row). */
+class ParameterCell {
+  constructor(
+    private readonly values: Map<string, ParameterValue>,
+    private readonly name: string,
+  ) {}
+
+  get value(): ParameterValue | undefined {
+    return this.values.get(this.name);
+  }
+
+  set value(v: ParameterValue | undefined) {
+    if (v !== undefined) this.values.set(this.name, v);
+  }
+}
+
+function logChange(value: ParameterValue): void {
+  console.log(`changed to ${value}`);
 }
 
 function isShowable(value: unknown): value is ParameterValue {

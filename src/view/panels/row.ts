@@ -8,7 +8,7 @@
 
 import type { Controller, GUI } from 'lil-gui';
 import { settingGroups, settingSpec } from '../settings';
-import { refusalOf, ROW_BOUNDS } from './row_bounds';
+import { boundsOf, refusalOf } from './row_bounds';
 
 export type RowKind = 'checkbox' | 'slider' | 'number' | 'text' | 'password' | 'button' | 'readonly';
 
@@ -132,7 +132,7 @@ export function settingRow(
 
   const row = (options.slider ? folder.add(cell, 'value', options.slider[0], options.slider[1]) : folder.add(cell, 'value')).name(label);
   // A slider's bounds are the kit's; a number box's are checked here when the edit is finished.
-  const { min, max } = options.slider ? { min: options.slider[0], max: options.slider[1] } : (ROW_BOUNDS[accessor] ?? {});
+  const { min, max } = options.slider ? { min: options.slider[0], max: options.slider[1] } : boundsOf(accessor);
   const kind: RowKind =
     type === 'boolean' ? 'checkbox' : options.slider ? 'slider' : type === 'number' ? 'number' : options.secret ? 'password' : 'text';
   registerRow(row, { kind, binding: accessor, min, max, live: options.live === true });
@@ -161,7 +161,7 @@ export function settingRow(
       const v = draft;
       draft = undefined;
       if (v === undefined) return;
-      const refusal = (typeof v === 'number' ? refusalOf(accessor, v) : undefined) ?? options.refuse?.(v);
+      const refusal = refusalOf(accessor, v) ?? options.refuse?.(v);
       if (refusal) {
         note.show(`${label}: ${refusal}`);
       } else {

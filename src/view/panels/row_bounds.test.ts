@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { refusalOf } from './row_bounds';
+import { boundsOf, refusalOf } from './row_bounds';
 
 describe('row bounds', () => {
   it.each([
@@ -18,9 +18,19 @@ describe('row bounds', () => {
     ['camera_farthest', 1e9, true],
     ['camera_farthest', NaN, false],
     ['update_port', Infinity, false],
-  ])('%s = %s accepted: %s', (accessor, value, accepted) => {
+    ['ros_host', 'robot.local', true],
+    ['ros_host', 'h'.repeat(254), false],
+    ['map_token', 'pk.anything', true],
+  ] as const)('%s = %s accepted: %s', (accessor, value, accepted) => {
     const refusal = refusalOf(accessor, value);
     expect(refusal === undefined).toBe(accepted);
-    if (!accepted && Number.isFinite(value)) expect(refusal).toContain(String(value));
+    if (!accepted && typeof value === 'number' && Number.isFinite(value)) expect(refusal).toContain(String(value));
+  });
+
+  it('gives the ranges of the settings table, none for a setting without one', () => {
+    expect(boundsOf('mavlink_udp_port')).toEqual({ min: 0, max: 65535 });
+    expect(boundsOf('mavlink_target_sys_id')).toEqual({ min: 0, max: 255 });
+    expect(boundsOf('camera_farthest')).toEqual({ min: undefined, max: undefined });
+    expect(boundsOf('ros_host')).toEqual({});
   });
 });

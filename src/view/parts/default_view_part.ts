@@ -52,9 +52,7 @@ import {
   type VehicleLike,
   type ViewServices,
 } from './view_services';
-
-export const MAV_TYPE_GCS = 6;
-export const MAV_AUTOPILOT_INVALID = 8;
+import { MAV_AUTOPILOT, MAV_TYPE } from '../../common/mavlink/enums';
 
 type Gate = (part: DefaultViewPart) => boolean;
 
@@ -179,6 +177,7 @@ export class DefaultViewPart extends ViewPart implements SettingRouteHost {
         new Promise<void>((resolve) =>
           setTimeout(() => {
             this.addLight();
+            this.mission.prepare(this.camera.camera);
             this.initTopics();
             if (this.settings.position_enabled) this.addGround();
             // The panel shows the helper switch as on: apply it now the light exists.
@@ -412,9 +411,9 @@ export class DefaultViewPart extends ViewPart implements SettingRouteHost {
   }
 
   onheartbeat(msg: HeartbeatRecord): void {
-    if (msg.type === MAV_TYPE_GCS) return;
+    if (msg.type === MAV_TYPE.GCS) return;
     // Cameras, gimbals and companions beat too; only the autopilot speaks for the vehicle's state.
-    if (msg.autopilot === MAV_AUTOPILOT_INVALID) return;
+    if (msg.autopilot === MAV_AUTOPILOT.INVALID) return;
     // Asked at every HEARTBEAT, so that an unmodelled type is reported each time.
     const make = this.services.airframeForType?.(msg.type);
     if (make && !this._vehicle) this.vehicle = make();

@@ -1,12 +1,22 @@
 // The map overlay of the 3D view: home, vehicle and waypoint markers, the route, automatic following of the
-// vehicle with a re-follow after the user's gestures, click-to-reposition, and a 3D layer in the map's own GL
-// context with a second airframe model and the mission line, anchored at home.
-import * as THREE from 'three';
-import { airframe_by_mav_type } from './airframe/airframes';
+// vehicle with a re-follow after the user's gestures, and click-to-reposition. Its 3D layer (a second airframe
+// model and the mission line) is in ./map_vehicle_layer; the map forwards the layer's records and fields to it.
+import type * as THREE from 'three';
 import { MapBox } from './map';
-import type { EaseOptions, LibraryMarker, LngLatPair, MapLibrary, MapNotification, MercatorPoint } from './map_library';
+import type { EaseOptions, LibraryMarker, LngLatPair, MapLibrary, MapNotification } from './map_library';
 import { describeMapError } from './map_library';
 import { mapboxLibrary } from './mapbox_library';
+import {
+  MapVehicleLayer,
+  airframeModel,
+  webglRenderer,
+  type AirframeFactory,
+  type LayerRenderer,
+  type MapAirframe,
+  type RendererFactory,
+} from './map_vehicle_layer';
+
+export { layerTransform, scale_in_meter, type AirframeFactory, type LayerRenderer, type MapAirframe } from './map_vehicle_layer';
 import type {
   GlobalPositionIntRecord,
   HeartbeatRecord,
@@ -15,57 +25,21 @@ import type {
   MissionItemIntRecord,
 } from '../mavlink/records';
 import { missionItemsBySeq, type MissionItems } from '../mavlink/mission_items';
-
-/** Layer scene units per metre. */
-export const scale_in_meter = 100 * 4;
+import { MAV_FRAME } from '../../common/mavlink/enums';
 
 const REFOLLOW_MS = 1500;
 const EASE_MS = 500;
-const MODEL_CHECK_MS = 5000;
-const MAV_FRAME_MISSION = 2;
-const MAV_TYPE_GCS = 6;
 const ROUTE = 'route';
-const LAYER = '3d-model';
 
 /** What the map asks of the MAVLink session. */
 export interface MapSession {
   goto(lat: number, lon: number, altitude: number): void;
 }
 
-/** What the map asks of an airframe model. */
-export interface MapAirframe {
-  init(scene: THREE.Scene): unknown;
-  dispose(): void;
-  onattitude_quaternion(msg: unknown): void;
-  onservoOutputRaw(msg: unknown): void;
-  onactuatorControlTarget(msg: unknown): void;
-  onhomepos(msg: unknown): void;
-  onlocalpos(msg: unknown, scalable?: boolean): void;
-}
-
-/** Makes the model for a HEARTBEAT `type`, or nothing (warning about types it does not know). */
-export type AirframeFactory = (mav_type: number) => MapAirframe | undefined;
-
-/** What the 3D layer asks of a renderer on the map's GL context. */
-export interface LayerRenderer {
-  autoClear: boolean;
-  resetState(): void;
-  render(scene: THREE.Scene, camera: THREE.Camera): void;
-}
-
 export interface MAVLinkMapOptions {
   library?: MapLibrary;
   airframe_by_mav_type?: AirframeFactory;
-  createRenderer?: (canvas: HTMLCanvasElement, gl: WebGL2RenderingContext) => LayerRenderer;
-}
-
-function airframeModel(mav_type: number): MapAirframe | undefined {
-  const Airframe = airframe_by_mav_type(mav_type);
-  return Airframe ? new Airframe() : undefined;
-}
-
-function webglRenderer(canvas: HTMLCanvasElement, gl: WebGL2RenderingContext): LayerRenderer {
-  return new THREE.WebGLRenderer({ canvas, context: gl, antialias: true });
+  createRenderer?: RendererFactory;
 }
 
 type GlobalPositionInt = Pick<GlobalPositionIntRecord, 'lat' | 'lon' | 'hdg' | 'vx' | 'vy'>;
@@ -78,19 +52,6 @@ interface Missions {
 type Heartbeat = Pick<HeartbeatRecord, 'type'>;
 type Vec3 = { x: number; y: number; z: number };
 
-/**
- * The layer's model transform: scene (X = -East, Y = Up, Z = North, 400 units per metre) to the library's
- * Mercator units, anchored at `origin`: (X, Y, Z) lands at (x0 - sX, y0 - sZ, sY).
- */
-export function layerTransform(origin: MercatorPoint, out = new THREE.Matrix4()): THREE.Matrix4 {
-  const s = origin.meters / scale_in_meter;
-  const rotation = new THREE.Matrix4().makeRotationX(Math.PI / 2);
-  return out
-    .makeTranslation(origin.x, origin.y, origin.z)
-    .scale(new THREE.Vector3(-s, s, s))
-    .multiply(rotation);
-}
-
 function labelElement(text: string): HTMLElement {
   const element = document.createElement('div');
   element.className = 'marker';
@@ -98,10 +59,6 @@ function labelElement(text: string): HTMLElement {
   label.textContent = text;
   element.appendChild(label);
   return element;
-}
-
-function scaledCopy<T extends Vec3>(msg: T): T {
-  return { ...msg, x: msg.x * scale_in_meter, y: msg.y * scale_in_meter, z: msg.z * scale_in_meter };
 }
 
 export class MAVLinkMap {
@@ -118,25 +75,16 @@ export class MAVLinkMap {
   mission_markers = new Map<number, LibraryMarker>();
   timeout_id: ReturnType<typeof setTimeout> | undefined;
   id: string;
-  camera: THREE.Camera | undefined;
-  renderer: LayerRenderer | undefined;
-  scene: THREE.Scene | undefined;
-  vehicle: MapAirframe | undefined;
   homepos: LngLatPair | undefined;
-  mission_waypoints_line: THREE.Line | undefined;
-  _mission_waypoints: THREE.Vector3[] | undefined;
-  group: THREE.Group | undefined = new THREE.Group();
+  /** The 3D layer: model, mission line, and the scene, camera and renderer they are drawn with. */
+  readonly layer: MapVehicleLayer;
 
   private readonly library: MapLibrary;
   private readonly token: string;
-  private readonly airframe_by_mav_type: AirframeFactory;
-  private readonly createRenderer: NonNullable<MAVLinkMapOptions['createRenderer']>;
   private home_record: HomePosition | undefined;
   private style_loaded = false;
   // The latest route; kept so that a route that comes before the style (or a new style) is drawn on load.
   private route: LngLatPair[] | undefined;
-  private readonly transform = new THREE.Matrix4();
-  private readonly model_checks = new Set<ReturnType<typeof setTimeout>>();
   // Counts gesture starts, so that a re-follow ease that ends during a newer gesture leaves the map locked.
   private gesture_serial = 0;
   // Whether the current press has become a drag, whose own end starts the re-follow.
@@ -147,8 +95,12 @@ export class MAVLinkMap {
     this.id = div_id;
     this.token = token;
     this.library = options.library ?? mapboxLibrary;
-    this.airframe_by_mav_type = options.airframe_by_mav_type ?? airframeModel;
-    this.createRenderer = options.createRenderer ?? webglRenderer;
+    this.layer = new MapVehicleLayer(
+      this.library,
+      options.airframe_by_mav_type ?? airframeModel,
+      options.createRenderer ?? webglRenderer,
+      () => this.map?.map,
+    );
 
     const box = new MapBox(div_id, token, this.library);
     for (const type of ['wheelstart', 'touchstart', 'mousedown', 'dragstart']) {
@@ -240,7 +192,7 @@ export class MAVLinkMap {
     this.local_altitude = msg.z;
     const zoom = this.current_zoom - (-msg.z * 5) / 200;
     if (zoom !== box.zoom && box.auto_zoom) box.zoom = zoom;
-    this.vehicle?.onlocalpos(scaledCopy(msg), false);
+    this.layer.onlocalpos(msg);
   }
 
   onhomepos(msg: HomePosition): void {
@@ -262,7 +214,7 @@ export class MAVLinkMap {
       const at = this.home_marker.getLngLat();
       if (at.lng !== lon || at.lat !== lat) this.home_marker.setLngLat([lon, lat]);
     }
-    this.vehicle?.onhomepos(scaledCopy(msg));
+    this.layer.onhomepos(msg);
   }
 
   onmissions(msg: Missions): void {
@@ -271,7 +223,7 @@ export class MAVLinkMap {
     this.eraseMarkers();
     const route: LngLatPair[] = [];
     for (const [key, item] of missionItemsBySeq(msg.data)) {
-      if (item.frame === MAV_FRAME_MISSION) continue;
+      if (item.frame === MAV_FRAME.MISSION) continue;
       const lon = item.y / 1e7;
       const lat = item.x / 1e7;
       const element = labelElement(String(key + 1));
@@ -356,7 +308,29 @@ export class MAVLinkMap {
     });
   }
 
-  // ---- 3D layer ----
+  // ---- 3D layer (map_vehicle_layer.ts) ----
+
+  get camera(): THREE.Camera | undefined {
+    return this.layer.camera;
+  }
+  get renderer(): LayerRenderer | undefined {
+    return this.layer.renderer;
+  }
+  get scene(): THREE.Scene | undefined {
+    return this.layer.scene;
+  }
+  get vehicle(): MapAirframe | undefined {
+    return this.layer.vehicle;
+  }
+  get group(): THREE.Group | undefined {
+    return this.layer.group;
+  }
+  get mission_waypoints_line(): THREE.Line | undefined {
+    return this.layer.mission_waypoints_line;
+  }
+  get _mission_waypoints(): THREE.Vector3[] | undefined {
+    return this.layer._mission_waypoints;
+  }
 
   invalidateMap(homepos: LngLatPair): void {
     if (this.map) this.addCustomLayer(this.map, homepos);
@@ -369,76 +343,38 @@ export class MAVLinkMap {
   addCustomLayer(box: MapBox, homepos: LngLatPair | undefined): void {
     const map = box.map;
     if (!map || !this.style_loaded || !homepos) return;
-    layerTransform(this.library.mercator(homepos, 0), this.transform);
-    if (map.getLayer(LAYER)) return;
-    // Custom layers are not part of the style's own layer list; a style without the label layer gets it on top.
-    const before = map.getLayer('waterway-label') ? 'waterway-label' : undefined;
-    this.library.addCustomLayer(
-      map,
-      {
-        id: LAYER,
-        onAdd: (canvas, gl) => this.onlayeradd(canvas, gl),
-        render: (matrix) => this.onlayerrender(matrix),
-      },
-      before,
-    );
+    this.layer.add(map, homepos);
   }
 
   onheartbeat(msg: Heartbeat): void {
-    const check = setTimeout(() => {
-      this.model_checks.delete(check);
-      if (this.vehicle || !this.scene || !this.map) return;
-      if (msg.type === MAV_TYPE_GCS) return;
-      const vehicle = this.airframe_by_mav_type(msg.type);
-      if (!vehicle) return;
-      this.vehicle = vehicle;
-      vehicle.init(this.scene);
-      if (this.home_record) vehicle.onhomepos(scaledCopy(this.home_record));
-    }, MODEL_CHECK_MS);
-    this.model_checks.add(check);
+    this.layer.onheartbeat(msg);
   }
 
   onattitude_quaternion(msg: unknown): void {
-    this.vehicle?.onattitude_quaternion(msg);
+    this.layer.onattitude_quaternion(msg);
   }
 
   onservo_output_raw(msg: unknown): void {
-    this.vehicle?.onservoOutputRaw(msg);
+    this.layer.onservo_output_raw(msg);
   }
 
   onactuator_control_target(msg: unknown): void {
-    this.vehicle?.onactuatorControlTarget(msg);
+    this.layer.onactuator_control_target(msg);
   }
 
   get mission_waypoints(): THREE.Vector3[] | undefined {
-    return this._mission_waypoints;
+    return this.layer.mission_waypoints;
   }
-  set mission_waypoints(points: Vec3[] | undefined) {
-    this._mission_waypoints = points?.map(
-      (p) => new THREE.Vector3(p.x * scale_in_meter, p.y * scale_in_meter, p.z * scale_in_meter),
-    );
-    this.update();
+  set mission_waypoints(points: readonly Vec3[] | undefined) {
+    this.layer.mission_waypoints = points;
   }
 
   update(): void {
-    if (!this._mission_waypoints || !this.group) return;
-    const old = this.mission_waypoints_line;
-    if (old) {
-      this.group.remove(old);
-      old.geometry.dispose();
-      (old.material as THREE.Material).dispose();
-    }
-    const geometry = new THREE.BufferGeometry().setFromPoints(this._mission_waypoints);
-    const line = new THREE.Line(geometry, new THREE.LineBasicMaterial({ color: 0x888888, linewidth: 1 }));
-    this.mission_waypoints_line = line;
-    this.group.add(line);
+    this.layer.update();
   }
 
   dispose(): void {
-    if (this.group && this.scene) this.scene.remove(this.group);
-    this.group = undefined;
-    this.vehicle?.dispose();
-    this.vehicle = undefined;
+    this.layer.dispose();
     this.home_marker?.remove();
     this.home_marker = undefined;
     this.vehicle_marker?.remove();
@@ -447,8 +383,6 @@ export class MAVLinkMap {
     this.mission_markers.clear();
     if (this.timeout_id !== undefined) clearTimeout(this.timeout_id);
     this.timeout_id = undefined;
-    for (const check of this.model_checks) clearTimeout(check);
-    this.model_checks.clear();
     this.map?.dispose();
     this.map = undefined;
   }
@@ -483,30 +417,5 @@ export class MAVLinkMap {
       layout: { 'line-join': 'round', 'line-cap': 'round' },
       paint: { 'line-color': '#00ffff', 'line-width': 2 },
     });
-  }
-
-  private onlayeradd(canvas: HTMLCanvasElement, gl: WebGL2RenderingContext): void {
-    this.camera = new THREE.Camera();
-    const scene = new THREE.Scene();
-    if (this.group) scene.add(this.group);
-    for (const y of [-70, 70]) {
-      const light = new THREE.DirectionalLight(0xffffff, 1);
-      light.position.set(0, y, 100).normalize();
-      scene.add(light);
-    }
-    this.scene = scene;
-    this.renderer = this.createRenderer(canvas, gl);
-    // The map has drawn its picture already; the model goes on top of it.
-    this.renderer.autoClear = false;
-  }
-
-  private onlayerrender(matrix: ArrayLike<number>): void {
-    const { camera, renderer, scene } = this;
-    const map = this.map?.map;
-    if (!camera || !renderer || !scene || !map) return;
-    camera.projectionMatrix.fromArray(matrix as number[]).multiply(this.transform);
-    renderer.resetState();
-    renderer.render(scene, camera);
-    map.triggerRepaint();
   }
 }

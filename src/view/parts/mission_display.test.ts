@@ -1,4 +1,6 @@
+import { PerspectiveCamera, Scene } from 'three';
 import { describe, expect, it } from 'vitest';
+import { MissionDisplay } from './mission_display';
 import { ITEMS, expectClose, polyline, xyz, HOME } from '../../../test/support/mission_items';
 import { world, worldTimersAndQuietConsole } from '../../../test/support/view_part_world';
 
@@ -79,5 +81,35 @@ describe('mission display in the default view part', () => {
       [0, 20, 10],
       [-5, 3, 0],
     ]);
+  });
+});
+
+describe('mission line program compiled ahead', () => {
+  it('compiles the line material against the scene once, and draws the first mission with that material', async () => {
+    const scene = new Scene();
+    const compiled: { object: any; camera: unknown; scene: unknown }[] = [];
+    let uniformsRead = 0;
+    const renderer = {
+      compileAsync: (object: any, camera: unknown, target: unknown) => {
+        compiled.push({ object, camera, scene: target });
+        return Promise.resolve(object);
+      },
+      // the program's first use, which makes the browser finish compiling it
+      properties: { get: () => ({ currentProgram: { getUniforms: () => uniformsRead++ } }) },
+    };
+    const host = { scene, renderer: renderer as any, settings: { position_scale: 1 } as any, map: undefined, remakeMiniMap: () => {} };
+    const display = new MissionDisplay(host);
+    const camera = new PerspectiveCamera();
+    display.prepare(camera);
+    display.prepare(camera);
+    expect(compiled).toHaveLength(1);
+    expect(compiled[0].camera).toBe(camera);
+    expect(compiled[0].scene).toBe(scene);
+    for (let i = 0; i < 5; i++) await Promise.resolve(); // the compile's promise chain settles
+    expect(uniformsRead).toBe(1);
+    const material = compiled[0].object.material;
+    display.onmissions({ _name: 'MISSIONS', _id: 9000, data: ITEMS } as any, undefined);
+    expect(display.line!.material).toBe(material);
+    expect(display.line!.parent).toBe(scene);
   });
 });

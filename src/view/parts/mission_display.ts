@@ -4,7 +4,9 @@
 import type { Vector3 } from 'three';
 import type { Line2 } from 'three/addons/lines/Line2.js';
 import type { MapProjection } from './map_projection';
-import { disposeLine, fitLineResolution, missionPoints, setLinePoints, waypointsLine } from './mission_line';
+import type { Camera } from 'three';
+import type { LineMaterial } from 'three/addons/lines/LineMaterial.js';
+import { disposeLine, fitLineResolution, missionLineMaterial, missionPoints, precompileLine, setLinePoints, waypointsLine } from './mission_line';
 import type { ViewPart } from './view_part';
 import type { MissionsRecord } from '../mavlink/records';
 import type { MapLike } from './view_services';
@@ -28,7 +30,22 @@ export class MissionDisplay {
   /** The same while it waits for home to be drawn. */
   waitingForHome: MissionsRecord | undefined;
 
+  /** A material whose program was compiled ahead, for the next line made. */
+  private prepared: LineMaterial | undefined;
+
   constructor(private readonly host: MissionDisplayHost) {}
+
+  /**
+   * Compiles the line's shader program in the background once the scene has its lights (they are part of the
+   * program), so that the first mission, which arrives in the middle of the stream, is drawn without a stall.
+   */
+  prepare(camera: Camera): void {
+    const renderer = this.host.renderer;
+    if (this.prepared || this.line || typeof renderer?.compileAsync !== 'function') return;
+    const material = missionLineMaterial();
+    this.prepared = material;
+    precompileLine(renderer, material, camera, this.host.scene).catch((err) => console.warn('mission line: precompile failed', err));
+  }
 
   /** A MISSIONS record: points, line and minimap, then the record and the points to the map. */
   onmissions(msg: MissionsRecord, projection: MapProjection | undefined): void {
@@ -65,7 +82,8 @@ export class MissionDisplay {
       setLinePoints(this.line, points, scale);
       return;
     }
-    const line = waypointsLine(points, scale, this.host.renderer);
+    const line = waypointsLine(points, scale, this.host.renderer, this.prepared);
+    this.prepared = undefined;
     this.host.scene.add(line);
     this.line = line;
   }

@@ -1,7 +1,15 @@
 // The mission in the 3D scene: the points in metres from home (origin first, then every positional item) and the
 // wide line through their scaled copies.
 
-import { Vector2, Vector3, type InterleavedBufferAttribute, type WebGLRenderer } from 'three';
+import {
+  Vector2,
+  Vector3,
+  type Camera,
+  type InterleavedBufferAttribute,
+  type Object3D,
+  type Scene,
+  type WebGLRenderer,
+} from 'three';
 import { Line2 } from 'three/addons/lines/Line2.js';
 import { LineGeometry } from 'three/addons/lines/LineGeometry.js';
 import { LineMaterial } from 'three/addons/lines/LineMaterial.js';
@@ -9,8 +17,8 @@ import { Vehicle } from './airframe/vehicle';
 import type { MapProjection } from './map_projection';
 import { missionItemsBySeq, type MissionItems } from '../mavlink/mission_items';
 import type { MissionItemIntRecord } from '../mavlink/records';
+import { MAV_FRAME } from '../../common/mavlink/enums';
 
-export const MAV_FRAME_MISSION = 2;
 export const MISSION_LINE_COLOR = 0x888888;
 export const MISSION_LINE_WIDTH = 5;
 
@@ -27,7 +35,7 @@ export function missionPoints(data: MissionData, projection: MapProjection | und
   const points = [new Vector3(0, 0, 0)];
   if (!projection) return points;
   for (const [, item] of missionItemsBySeq(data)) {
-    if (item.frame === MAV_FRAME_MISSION) continue;
+    if (item.frame === MAV_FRAME.MISSION) continue;
     const { x: north, y: east } = projection.project(item.y / 1e7, item.x / 1e7);
     points.push(Vehicle.toLocal(north, east, 0 - (item.z || 0)));
   }
@@ -42,11 +50,20 @@ function scaledPositions(points: readonly Vector3[], scale: number): number[] {
   return positions;
 }
 
+/** The mission line's look: grey, MISSION_LINE_WIDTH pixels wide. */
+export function missionLineMaterial(): LineMaterial {
+  return new LineMaterial({ color: MISSION_LINE_COLOR, linewidth: MISSION_LINE_WIDTH });
+}
+
 /** One wide line through the points times `scale`; its width is in pixels of the renderer's drawing buffer. */
-export function waypointsLine(points: readonly Vector3[], scale: number, renderer?: WebGLRenderer): Line2 {
+export function waypointsLine(
+  points: readonly Vector3[],
+  scale: number,
+  renderer?: WebGLRenderer,
+  material: LineMaterial = missionLineMaterial(),
+): Line2 {
   const geometry = new LineGeometry();
   geometry.setPositions(scaledPositions(points, scale));
-  const material = new LineMaterial({ color: MISSION_LINE_COLOR, linewidth: MISSION_LINE_WIDTH });
   const line = new Line2(geometry, material);
   line.computeLineDistances();
   fitLineResolution(line, renderer);
@@ -80,6 +97,25 @@ export function setLinePoints(line: Line2, points: readonly Vector3[], scale: nu
   }
   // Rewrites the distances in place when the segment count is unchanged.
   line.computeLineDistances();
+}
+
+/**
+ * Compiles the shader program of `material` for drawing in `scene`, in the background where the browser can
+ * (parallel shader compilation), so that the first line drawn with it does not stall the page: compiling it then
+ * takes 100-200 ms with a software renderer. The program is kept while the material lives.
+ */
+export function precompileLine(renderer: WebGLRenderer, material: LineMaterial, camera: Camera, scene: Object3D): Promise<void> {
+  const probe = new Line2(new LineGeometry(), material);
+  probe.geometry.setPositions([0, 0, 0, 0, 0, 1]);
+  return renderer
+    .compileAsync(probe, camera, scene as Scene)
+    .then(() => {
+      // Without parallel compilation the browser may leave the work to the first status query, which three makes at
+      // the program's first use (reading its uniforms): make that use now, at start-up, not in the middle of a stream.
+      const state = renderer.properties.get(material) as { currentProgram?: { getUniforms(): unknown } };
+      state.currentProgram?.getUniforms();
+    })
+    .finally(() => probe.geometry.dispose());
 }
 
 /** Keeps the pixel width right after the drawing buffer changed size; cheap enough for every frame. */

@@ -123,6 +123,9 @@ describe('Status HEARTBEAT sequences', () => {
       'manual', 'altitude', 'position', 'stabilized', 'hold',
       'mission', 'return', 'land', 'follow me', 'precision landing',
     ];
+    expect([...custom_modes.keys()]).toEqual([
+      65536, 131072, 196608, 458752, 50593792, 67371008, 84148224, 100925440, 134479872, 151257088,
+    ]);
     const shown: string[] = [];
     const s = fakeStatus();
     for (const value of custom_modes.keys()) {

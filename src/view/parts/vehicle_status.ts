@@ -2,24 +2,25 @@
 // announcements, and `armed` / `disarmed` events on the edges of the armed bit.
 
 import { EventEmitter } from '../../common/emitter';
+import { MAV_MODE_FLAG, PX4_AUTO_SUB_MODE, PX4_MAIN_MODE, px4CustomMode } from '../../common/mavlink/enums';
 import type { HeartbeatRecord } from '../mavlink/records';
 
-/** HEARTBEAT custom_mode (PX4: main mode in bits 16-23, sub mode in bits 24-31) to the mode's name. */
-export const custom_modes: ReadonlyMap<number, string> = new Map([
-  [65536, 'MANUAL'],
-  [131072, 'ALTITUDE'],
-  [196608, 'POSITION'],
-  [458752, 'STABILIZED'],
-  [50593792, 'HOLD'],
-  [67371008, 'MISSION'],
-  [84148224, 'RETURN'],
-  [100925440, 'LAND'],
-  [134479872, 'FOLLOW ME'],
-  [151257088, 'PRECISION LANDING'],
-]);
+const { AUTO } = PX4_MAIN_MODE;
+const SUB = PX4_AUTO_SUB_MODE;
 
-export const MAV_MODE_FLAG_CUSTOM_MODE_ENABLED = 1;
-export const MAV_MODE_FLAG_SAFETY_ARMED = 128;
+/** HEARTBEAT custom_mode (the whole value, PX4's main and sub mode) to the mode's name. */
+export const custom_modes: ReadonlyMap<number, string> = new Map([
+  [px4CustomMode(PX4_MAIN_MODE.MANUAL), 'MANUAL'], // 65536
+  [px4CustomMode(PX4_MAIN_MODE.ALTCTL), 'ALTITUDE'], // 131072
+  [px4CustomMode(PX4_MAIN_MODE.POSCTL), 'POSITION'], // 196608
+  [px4CustomMode(PX4_MAIN_MODE.STABILIZED), 'STABILIZED'], // 458752
+  [px4CustomMode(AUTO, SUB.LOITER), 'HOLD'], // 50593792
+  [px4CustomMode(AUTO, SUB.MISSION), 'MISSION'], // 67371008
+  [px4CustomMode(AUTO, SUB.RTL), 'RETURN'], // 84148224
+  [px4CustomMode(AUTO, SUB.LAND), 'LAND'], // 100925440
+  [px4CustomMode(AUTO, SUB.FOLLOW_TARGET), 'FOLLOW ME'], // 134479872
+  [px4CustomMode(AUTO, SUB.PRECLAND), 'PRECISION LANDING'], // 151257088
+]);
 
 /** What `update` reads of a HEARTBEAT record. */
 export type HeartbeatFields = Pick<HeartbeatRecord, 'base_mode' | 'custom_mode'>;
@@ -81,7 +82,7 @@ export class Status extends EventEmitter {
 
   update(msg: HeartbeatFields): void {
     let mode = this._custom_mode;
-    if ((msg.base_mode & MAV_MODE_FLAG_CUSTOM_MODE_ENABLED) !== 0) {
+    if ((msg.base_mode & MAV_MODE_FLAG.CUSTOM_MODE_ENABLED) !== 0) {
       const name = custom_modes.get(msg.custom_mode);
       if (name === undefined) {
         // A mode outside the table keeps the last name shown; the armed bit below still applies.
@@ -93,7 +94,7 @@ export class Status extends EventEmitter {
         this.custom_mode = mode;
       }
     }
-    if ((msg.base_mode & MAV_MODE_FLAG_SAFETY_ARMED) !== 0) {
+    if ((msg.base_mode & MAV_MODE_FLAG.SAFETY_ARMED) !== 0) {
       this.display = mode + ' | armed';
       this.armed = true;
     } else {

@@ -4,16 +4,14 @@ import { Halyard } from './halyard';
 import { Hexacopter } from './hexacopter';
 import { Octacopter } from './octacopter';
 import { X8 } from './x8';
+import { MAV_TYPE } from '../../../common/mavlink/enums';
 
 export type AirframeClass = new () => Vehicle;
 
-const MAV_TYPE_GCS = 6;
-const MAV_TYPE_VTOL_TILTWING = 24;
-
 const BY_MAV_TYPE = new Map<number, AirframeClass>([
-  [2, Halyard], // QUADROTOR
-  [13, Hexacopter], // HEXAROTOR
-  [14, X8], // OCTOROTOR
+  [MAV_TYPE.QUADROTOR, Halyard],
+  [MAV_TYPE.HEXAROTOR, Hexacopter],
+  [MAV_TYPE.OCTOROTOR, X8],
 ]);
 
 // A Map, so that a name such as "constructor" finds nothing.
@@ -27,7 +25,7 @@ const BY_NAME = new Map<string, AirframeClass>([
 /** The model class for a HEARTBEAT `type`, or undefined; an unmodelled type is logged. */
 export function airframe_by_mav_type(type: number): AirframeClass | undefined {
   const airframe = BY_MAV_TYPE.get(type);
-  if (!airframe && type !== MAV_TYPE_VTOL_TILTWING && type !== MAV_TYPE_GCS) {
+  if (!airframe && type !== MAV_TYPE.VTOL_TILTWING && type !== MAV_TYPE.GCS) {
     console.warn(`unhandled msg type: ${type}`);
   }
   return airframe;
