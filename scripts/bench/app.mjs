@@ -52,27 +52,28 @@ export async function relayBench({ root, out }) {
   const app = await w.openApp(join(root, 'dist/view'));
   try {
     for (const rate of RELAY_RATES) {
-      const frames = w.counterFrames(rate * RELAY_SECONDS);
-      await w.countDebugRecords(app, frames.length);
+      const count = rate * RELAY_SECONDS;
+      const frames = w.counterFrames(count);
+      await w.countDebugRecords(app, count);
       const kernelBefore = udpReceiveBufferErrors();
       const mark = app.mark();
       const t0 = performance.now();
       await w.sendDatagrams(frames, rate);
       const sendSeconds = (performance.now() - t0) / 1000;
       const counted = await w.settledCount(app);
-      const lost = frames.length - counted;
+      const lost = count - counted;
       const kernel = udpReceiveBufferErrors() - kernelBefore;
       if (lost > 0) console.log(`relay    first missing: ${(await w.missingIndices(app)).join(', ')}`);
       for (const l of app.logs.slice(mark)) if (/websocket proxy|udp peer/.test(l)) console.log(`relay    shell: ${l}`);
       console.log(
-        `relay    ${String(rate / 1000).padStart(4)} k/s offered ${frames.length} in ${sendSeconds.toFixed(1)} s, ` +
-          `counted at the page ${counted}, lost ${lost} (${((100 * lost) / frames.length).toFixed(2)} %; ` +
+        `relay    ${String(rate / 1000).padStart(4)} k/s offered ${count} in ${sendSeconds.toFixed(1)} s, ` +
+          `counted at the page ${counted}, lost ${lost} (${((100 * lost) / count).toFixed(2)} %; ` +
           `${kernel} of them in the kernel, receive buffer full)`,
       );
       out.push({
         figure: `relay at ${rate / 1000} k datagrams/s`,
         value: `${counted} counted at the page, ${lost === 0 ? 'zero loss' : `${lost} lost`}`,
-        baseline: `offered ${frames.length} in ${RELAY_SECONDS} s`,
+        baseline: `offered ${count} in ${RELAY_SECONDS} s`,
       });
     }
   } finally {
@@ -89,13 +90,13 @@ export async function latencyBench({ root, out }) {
   try {
     // Warm-up: the first second of the capture, so that the vehicle's model is loaded (a one-off of the first
     // HEARTBEAT) before the measured replay, as during a flight.
-    await w.sendDatagrams(datagrams.slice(0, WARM_UP), REPLAY_RATE);
+    await w.sendDatagrams(w.pack(datagrams.slice(0, WARM_UP)), REPLAY_RATE);
     await new Promise((r) => setTimeout(r, 1000));
     await w.probeHandling(app, datagrams.length);
     const idle0 = await w.scriptClock(app);
     await new Promise((r) => setTimeout(r, 2000));
     const idle1 = await w.scriptClock(app);
-    const sent = await w.sendDatagrams(datagrams, REPLAY_RATE);
+    const sent = await w.sendDatagrams(w.pack(datagrams), REPLAY_RATE);
     await new Promise((r) => setTimeout(r, 300));
     const busy = await w.scriptClock(app);
     const h = await w.handlingSoFar(app);

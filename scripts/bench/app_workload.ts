@@ -53,8 +53,13 @@ socket.bind(0, '127.0.0.1', () => {
 });
 `;
 
-/** Sends the datagrams at `rate` per second to the app's UDP port; resolves with each one's send time. */
-export function sendDatagrams(datagrams: Uint8Array[], rate: number): Promise<Float64Array> {
+/** Datagrams packed in one buffer: datagram i is bytes[offsets[i] .. offsets[i + 1]). */
+export interface Packed {
+  bytes: Uint8Array;
+  offsets: Float64Array;
+}
+
+export function pack(datagrams: Uint8Array[]): Packed {
   const offsets = new Float64Array(datagrams.length + 1);
   let total = 0;
   for (let i = 0; i < datagrams.length; i++) {
@@ -64,7 +69,17 @@ export function sendDatagrams(datagrams: Uint8Array[], rate: number): Promise<Fl
   offsets[datagrams.length] = total;
   const bytes = new Uint8Array(total);
   for (let i = 0; i < datagrams.length; i++) bytes.set(datagrams[i], offsets[i]);
-  const worker = new Worker(SENDER, { eval: true, workerData: { bytes, offsets, rate, port: UDP_PORT } });
+  return { bytes, offsets };
+}
+
+/**
+ * Sends the datagrams at `rate` per second to the app's UDP port; resolves with each one's send time. The packed
+ * buffers move to the sender (no copy), and the shell's process keeps no datagram objects whose collection would
+ * pause it while it receives.
+ */
+export function sendDatagrams(packed: Packed, rate: number): Promise<Float64Array> {
+  const { bytes, offsets } = packed;
+  const worker = new Worker(SENDER, { eval: true, workerData: { bytes, offsets, rate, port: UDP_PORT }, transferList: [bytes.buffer as ArrayBuffer, offsets.buffer as ArrayBuffer] });
   return new Promise((resolve, reject) => {
     worker.once('message', (m: { sent: Float64Array }) => {
       void worker.terminate();
@@ -74,12 +89,19 @@ export function sendDatagrams(datagrams: Uint8Array[], rate: number): Promise<Fl
   });
 }
 
-/** `n` DEBUG frames from system 1, each carrying its index, the view's handlers leave them alone. */
-export function counterFrames(n: number): Uint8Array[] {
+/** `n` DEBUG frames from system 1, each carrying its index, packed; the view's handlers leave them alone. */
+export function counterFrames(n: number): Packed {
   const builder = new FrameBuilder(1, 1);
-  const out: Uint8Array[] = [];
-  for (let i = 0; i < n; i++) out.push(builder.build({ _name: 'DEBUG', time_boot_ms: i, value: 0.5, ind: 1 }, i & 0xff));
-  return out;
+  const first = builder.build({ _name: 'DEBUG', time_boot_ms: 0, value: 0.5, ind: 1 }, 0);
+  const size = first.length; // every frame is as long: no field is cut short (ind = 1 is the payload's last byte)
+  const bytes = new Uint8Array(n * size);
+  const offsets = new Float64Array(n + 1);
+  for (let i = 0; i < n; i++) {
+    bytes.set(builder.build({ _name: 'DEBUG', time_boot_ms: i, value: 0.5, ind: 1 }, i & 0xff), i * size);
+    offsets[i] = i * size;
+  }
+  offsets[n] = n * size;
+  return { bytes, offsets };
 }
 
 /** Counts, in the page, the DEBUG records from system 1 handled since the call, and notes which indices came. */

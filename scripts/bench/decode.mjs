@@ -9,9 +9,9 @@ import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { median, min, mfps, minMedian, times } from './stats.mjs';
 
-const OUR_FRAMES = 1_000_000;
-// node-mavlink is an order of magnitude slower: fewer frames keep each of its runs near a second.
-const THEIR_FRAMES = 100_000;
+const OUR_FRAMES = 500_000;
+// node-mavlink is an order of magnitude slower: fewer frames keep each of its runs near half a second.
+const THEIR_FRAMES = 50_000;
 
 async function bundle(root, work, entry, name, options) {
   const outfile = join(work, name);

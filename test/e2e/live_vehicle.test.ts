@@ -74,7 +74,12 @@ describe('live vehicle', () => {
 
   it('follows a mode change', async () => {
     vehicle.state.customMode = px4CustomMode(4, 4);
-    const s = await waitForView(app.page, (v) => v.statusRight === 'mission | armed', '"mission | armed"');
+    // The status line changes at once, the phrase follows on the speech timer's turn.
+    const s = await waitForView(
+      app.page,
+      (v) => v.statusRight === 'mission | armed' && v.spoken.includes('mission flight mode'),
+      '"mission | armed" and its phrase',
+    );
     expect(s.spoken.at(-1)).toBe('mission flight mode');
   });
 

@@ -1,6 +1,6 @@
 // The settings panel in the real app: the real shell and headless Chromium, the test vehicle on UDP, and the
 // shell's recorder under a temporary HOME. Rows are pressed with the mouse as a user does.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ElementHandle } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -136,6 +136,26 @@ describe('settings panel in the app', () => {
     ]);
   });
 
+  it('says why the shell refused to record, and stays off', async () => {
+    // A file where the recordings folder should be.
+    const folder = join(app.home, 'Documents', 'vantelo');
+    mkdirSync(join(app.home, 'Documents'), { recursive: true });
+    writeFileSync(folder, 'not a folder');
+    try {
+      await press('MAVLink/record');
+      await app.page.waitForFunction(
+        () => {
+          const row = (window as any).vantelo.app.monitor.parts.get(1).settings_panel.mavlink_panel.parent.controllers.find((c: any) => c._name === 'record');
+          return /Recording not started: .*(EEXIST|ENOTDIR)/.test(row.domElement.nextElementSibling?.textContent ?? '');
+        },
+        { timeout: 10_000 },
+      );
+      expect(await panelState('panel.mavlink_panel.record_enabled')).toBe(false);
+    } finally {
+      rmSync(folder);
+    }
+  });
+
   it('records through the shell, lists the recording in a rebuilt panel and plays only that one', async () => {
     const folder = join(app.home, 'Documents', 'vantelo');
     await press('MAVLink/record');
@@ -170,6 +190,15 @@ describe('settings panel in the app', () => {
     await press(`MAVLink/Recorded/${files[0]}`);
     await vi.waitFor(() => expect(pageLines.slice(from)).toContain('startMAVLinkPlayer: ok'), { timeout: 10_000 });
     expect(existsSync(join(folder, files[0]))).toBe(true);
+  });
+
+  it('"Check for update" asks the shell for its update check, as the menu does', async () => {
+    await press('Settings/Software Update/Check for update');
+    await app.page.waitForSelector('#vantelo-dialog', { timeout: 10_000 });
+    const title = await app.page.evaluate(() => document.getElementById('vantelo-dialog')!.shadowRoot!.querySelector('.title')?.textContent);
+    // A development build answers the check without contacting a feed.
+    expect(title).toBe('Development Mode');
+    await app.page.evaluate(() => (document.getElementById('vantelo-dialog')!.shadowRoot!.querySelector('button') as HTMLElement).click());
   });
 
   it('logs no page error', () => {

@@ -101,6 +101,13 @@ export function messageDefByName(name: string): MessageDef | undefined {
   return BY_NAME.get(name);
 }
 
+/** The id of a message the definitions hold; a name they lack is a programming error. */
+export function messageIdByName(name: string): number {
+  const def = messageDefByName(name);
+  if (!def) throw new Error('no message ' + name);
+  return def.id;
+}
+
 export function messageDefById(id: number): MessageDef | undefined {
   return BY_ID.get(id);
 }

@@ -2,11 +2,14 @@
 // filter -> routing table -> `message`), and the sending half (frames, heartbeat, commands).
 import { EventEmitter } from '../../common/emitter';
 import { FrameDecoder } from '../../common/mavlink/decoder';
-import { messageDefByName } from '../../common/mavlink/definitions';
+import { messageDefByName, messageIdByName } from '../../common/mavlink/definitions';
 import { frameMessageId, type RawFrameHandler, scanFrames } from '../../common/mavlink/frame_scanner';
 import type { LegacyMessage } from '../../common/mavlink/legacy_message';
 import { FrameBuilder, type OutgoingMessage } from '../../common/mavlink/serializer';
 import { DEBUG_ARRAY_OBJECTS, debugObjectRecords } from './debug_float_array';
+import { PROTOCOL_MESSAGES, type ProtocolMessage, type RecordHandler } from './protocol_messages';
+
+export { PROTOCOL_MESSAGES, type ProtocolMessage, type RecordHandler } from './protocol_messages';
 import { ComponentInformationClient, type MAVLinkComponentMetadata } from './mavlink_component_metadata';
 import { MAVLinkFtp, type UploadResult } from './mavlink_ftp';
 import type { FtpOptions, MAVLinkFtpSession } from './mavlink_ftp_session';
@@ -25,7 +28,6 @@ import {
 } from '../../common/mavlink/enums';
 
 export type ConnectResult = 'connected' | 'closed';
-export type RecordHandler = (record: LegacyMessage) => void;
 
 /** The part of the page's WebSocket the session uses (the `ws` client has the same shape). */
 export interface RelaySocket {
@@ -53,30 +55,13 @@ export interface ManualControlEvent {
   r: number;
 }
 
-/** Records that protocol handlers (missions, FTP, component information) take; they never reach `message`. */
-export const PROTOCOL_MESSAGES = [
-  'MISSION_COUNT',
-  'MISSION_ITEM_INT',
-  'MISSION_REQUEST_INT',
-  'MISSION_ACK',
-  'COMPONENT_INFORMATION',
-  'COMPONENT_METADATA',
-  'FILE_TRANSFER_PROTOCOL',
-] as const;
-export type ProtocolMessage = (typeof PROTOCOL_MESSAGES)[number];
 
 const SOCKET_OPEN = 1;
 
-function messageId(name: string): number {
-  const def = messageDefByName(name);
-  if (!def) throw new Error('no message ' + name);
-  return def.id;
-}
-
 const HEARTBEAT_MS = 1000;
-const SERVO_OUTPUT_RAW = messageId('SERVO_OUTPUT_RAW');
+const SERVO_OUTPUT_RAW = messageIdByName('SERVO_OUTPUT_RAW');
 // Mission-protocol messages the session does not handle but writes to the log whole.
-const LOGGED_IDS = new Set(['MISSION_WRITE_PARTIAL_LIST', 'MISSION_ITEM', 'MISSION_REQUEST', 'MISSION_REQUEST_LIST'].map(messageId));
+const LOGGED_IDS = new Set(['MISSION_WRITE_PARTIAL_LIST', 'MISSION_ITEM', 'MISSION_REQUEST', 'MISSION_REQUEST_LIST'].map(messageIdByName));
 
 const { COMPONENT_ARM_DISARM, DO_SET_MODE, DO_REPOSITION } = MAV_CMD;
 /** COMPONENT_ARM_DISARM param2 that disarms even in flight. */

@@ -2,17 +2,16 @@
 // (COMPONENT_INFORMATION), downloads that file by burst read and hands its still compressed bytes on as the record
 // `_COMPRESSED_COMPONENT_METADATA`.
 import type { LegacyMessage } from '../../common/mavlink/legacy_message';
+import { messageIdByName } from '../../common/mavlink/definitions';
+import { MAV_CMD } from '../../common/mavlink/enums';
 import type { OutgoingMessage } from '../../common/mavlink/serializer';
-import type { ProtocolMessage, RecordHandler } from './mavlink';
+import type { ProtocolMessage, RecordHandler } from './protocol_messages';
+import type { CompressedComponentMetadataRecord } from './records';
 
-const REQUEST_MESSAGE = 512;
-const COMPONENT_INFORMATION_ID = 395;
+const COMPONENT_INFORMATION_ID = messageIdByName('COMPONENT_INFORMATION');
 
 /** The synthetic record with the general metadata file's XZ bytes. */
-export interface CompressedComponentMetadataRecord {
-  _name: '_COMPRESSED_COMPONENT_METADATA';
-  data: Uint8Array;
-}
+export type { CompressedComponentMetadataRecord } from './records';
 
 /** What the client needs of its session. */
 export interface ComponentMetadataHost {
@@ -38,7 +37,7 @@ export class MAVLinkComponentMetadata {
       _name: 'COMMAND_LONG',
       target_system: this.mavlink.target_sys_id,
       target_component: this.mavlink.target_comp_id,
-      command: REQUEST_MESSAGE,
+      command: MAV_CMD.REQUEST_MESSAGE,
       confirmation: 0,
       param1: COMPONENT_INFORMATION_ID,
       param2: 0,

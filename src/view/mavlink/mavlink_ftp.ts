@@ -2,7 +2,7 @@
 // another runs waits for it (it never replaces it), and the next one starts only once the vehicle has closed the
 // previous session, so a vehicle with a single FTP session is never asked to open a second one.
 import type { LegacyMessage } from '../../common/mavlink/legacy_message';
-import type { ProtocolMessage, RecordHandler } from './mavlink';
+import type { ProtocolMessage, RecordHandler } from './protocol_messages';
 import { MAVLinkFtpSession, type FtpHost, type FtpOptions } from './mavlink_ftp_session';
 
 /** What the client needs of its session. */

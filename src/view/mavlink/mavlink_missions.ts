@@ -2,7 +2,7 @@
 // time-outs and retries, passive collection of another station's download, and the answers of an upload.
 import type { LegacyMessage } from '../../common/mavlink/legacy_message';
 import type { OutgoingMessage } from '../../common/mavlink/serializer';
-import type { ProtocolMessage, RecordHandler } from './mavlink';
+import type { ProtocolMessage, RecordHandler } from './protocol_messages';
 import type { MissionItemIntRecord, MissionsRecord } from './records';
 import { MAV_CMD, MAV_MISSION_RESULT, MAV_MISSION_TYPE } from '../../common/mavlink/enums';
 
