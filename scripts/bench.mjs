@@ -1,5 +1,5 @@
 // `npm run bench [-- section ...]`: the speed figures, each beside a baseline measured in the same run.
-// Sections (all by default, in this order): decode, relay, latency, start, panel, settings, cloud, overlays. Figures
+// Sections (all by default, in this order): decode, ftp, relay, latency, start, panel, settings, cloud, overlays. Figures
 // swing with the machine's load: read the ratios. Opens the app's fixed ports and starts Chromium: run it in a
 // private network namespace.
 import { spawnSync } from 'node:child_process';
@@ -21,6 +21,7 @@ if (typeof globalThis.gc !== 'function') {
 
 const sections = {
   decode: async (ctx) => (await import('./bench/decode.mjs')).decodeBench(ctx),
+  ftp: async (ctx) => (await import('./bench/ftp.mjs')).ftpBench(ctx),
   relay: async (ctx) => (await import('./bench/app.mjs')).relayBench(ctx),
   latency: async (ctx) => (await import('./bench/app.mjs')).latencyBench(ctx),
   start: async (ctx) => (await import('./bench/cold_start.mjs')).coldStartBench(ctx),

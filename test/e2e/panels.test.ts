@@ -1,21 +1,13 @@
 // The settings panel on the real panel kit in headless Chromium: layout, edits through the settings accessors,
 // refusals, a damaged store, the MAVLink panel's commands, recorder and recordings, and the parameter tree from the
 // PX4 metadata file. The session, bridge, view part and camera are stand-ins that record what they get.
-import type { Browser, ElementHandle, Page } from 'puppeteer-core';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'vite';
+import type { ElementHandle, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { inHarness } from '../support/harness';
-import { serveFolder, type StaticServer } from '../support/static_server';
-import { launchTestBrowser } from '../support/test_browser';
+import { openPanelPage, type PanelPageHost } from '../support/panel_page_host';
 import { readFixtureText } from '../support/fixtures.mjs';
-import { repoRoot } from '../support/app';
 
-let out: string;
-let server: StaticServer;
-let browser: Browser;
+let host: PanelPageHost;
 let page: Page;
 let px4Parameters: unknown[];
 
@@ -69,27 +61,13 @@ const changes = () => inPage((h) => h.w.changes);
 const logs = () => inPage((h) => h.logs as string[]);
 
 beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), 'vantelo-panel-page-'));
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: join(repoRoot, 'test/support/panel_page'),
-    base: './',
-    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
-  });
+  host = await openPanelPage();
+  page = host.page;
   px4Parameters = JSON.parse(await readFixtureText('px4-parameters.json')).parameters;
-  server = await serveFolder(out);
-  browser = await launchTestBrowser();
-  page = await browser.newPage();
-  await page.setViewport({ width: 1280, height: 900 });
-  await page.goto(`${server.url}index.html`);
-  await page.waitForFunction(() => (window as any).harness !== undefined);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (out) rmSync(out, { recursive: true, force: true });
+  await host?.close();
 });
 
 // path, label, kind, binding, bounds, live: the layout the panel must have, folder by folder.
@@ -120,6 +98,11 @@ const LAYOUT: Row[] = [
   ['ROS', 'Host', 'text', 'ros_host'],
   ['ROS', 'Port', 'number', 'ros_port', '1..65535'],
   folder('', 'Vehicle'),
+  folder('Vehicle', 'Load a vehicle'),
+  ['Vehicle/Load a vehicle', 'Quadcopter', 'button'],
+  ['Vehicle/Load a vehicle', 'Hexacopter', 'button'],
+  ['Vehicle/Load a vehicle', 'Octacopter', 'button'],
+  ['Vehicle/Load a vehicle', 'X8', 'button'],
   folder('', 'Position'),
   ['Position', 'Enable', 'checkbox', 'position_enabled'],
   ['Position', 'Helper', 'checkbox', 'helper_enabled'],
@@ -141,6 +124,7 @@ const LAYOUT: Row[] = [
   ['Video', 'Host', 'text', 'video_host'],
   ['Video', 'Port', 'number', 'video_port', '1..65535'],
   folder('', 'Firmware'),
+  ['Firmware', 'Upload', 'button'],
   folder('', 'Settings'),
   ['Settings', 'Reset', 'button'],
   folder('Settings', 'Software Update'),
@@ -192,7 +176,7 @@ describe('settings panel layout', () => {
       const handed: unknown[] = [];
       Object.defineProperty(p.vehicle_panel, 'vehicle', { set: (m: unknown) => handed.push(m), configurable: true });
       p.vehicle = undefined;
-      const before = h.layout(p.panel).filter((r: any) => r.path === 'Vehicle').length;
+      const before = h.layout(p.panel).filter((r: any) => r.path === 'Vehicle' && r.kind !== 'folder').length;
       p.vehicle = { name: 'one' };
       p.vehicle = { name: 'two' };
       h.w.viewpart.vehicle_status = 'POSITION | armed';
@@ -200,7 +184,7 @@ describe('settings panel layout', () => {
       const status = h.find(p.panel, 'Vehicle/Status');
       return {
         before,
-        rows: h.layout(p.panel).filter((r: any) => r.path === 'Vehicle'),
+        rows: h.layout(p.panel).filter((r: any) => r.path === 'Vehicle' && r.kind !== 'folder'),
         handed: handed.map((m: any) => m.name),
         shown: status.domElement.querySelector('input').value,
         disabled: status.domElement.querySelector('input').disabled,

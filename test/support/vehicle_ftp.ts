@@ -79,6 +79,8 @@ export class FtpServer {
   private open: { path: string; write: boolean } | undefined;
   private lastReply: { seq: number; payload: Buffer } | undefined;
   private peer = { sysid: 0, compid: 0 };
+  /** The buffers that uploaded files grow in. */
+  private readonly capacity = new Map<string, Uint8Array>();
   private stream: { offset: number; seq: number; sent: number; timer: NodeJS.Immediate | undefined } | undefined;
 
   constructor(
@@ -148,7 +150,10 @@ export class FtpServer {
         if (this.open) return { error: FTP_ERR.NoSessionsAvailable };
         const path = normalisePath(req.data.toString('utf8').replace(/\0.*$/s, ''));
         const write = req.opcode === FTP.CreateFile;
-        if (write) this.files.set(path, new Uint8Array(0));
+        if (write) {
+          this.files.set(path, new Uint8Array(0));
+          this.capacity.delete(path);
+        }
         const file = this.files.get(path);
         if (!file) return { error: FTP_ERR.FileNotFound };
         this.open = { path, write };
@@ -171,11 +176,19 @@ export class FtpServer {
       case FTP.WriteFile: {
         if (!session()) return { error: FTP_ERR.InvalidSession };
         if (!this.open!.write) return { error: FTP_ERR.FailErrno, errno: EBADF };
-        const old = this.files.get(this.open!.path)!;
-        const grown = new Uint8Array(Math.max(old.length, req.offset + req.data.length));
-        grown.set(old);
-        grown.set(req.data, req.offset);
-        this.files.set(this.open!.path, grown);
+        // The file grows into a buffer of doubling capacity, so a long upload does not copy itself at every chunk.
+        const path = this.open!.path;
+        const old = this.files.get(path)!;
+        const end = Math.max(old.length, req.offset + req.data.length);
+        let store = this.capacity.get(path);
+        if (!store || store.length < end) {
+          const bigger = new Uint8Array(Math.max(end, 2 * (store?.length ?? 0), 4096));
+          bigger.set(old);
+          store = bigger;
+          this.capacity.set(path, store);
+        }
+        store.set(req.data, req.offset);
+        this.files.set(path, store.subarray(0, end));
         return { data: u32(req.data.length) };
       }
       case FTP.TerminateSession:

@@ -254,10 +254,11 @@ describe('failures', () => {
     const failed = expect(done).rejects.toThrow('MAVLink FTP: no answer to CreateFile at offset 0 after 3 retries of 50 ms');
     await vi.advanceTimersByTimeAsync(50 * 4);
     await failed;
-    // The same request four times: one sequence number, so a vehicle that did answer can repeat its reply.
-    expect(host.out).toEqual(Array(4).fill('CreateFile s0 #0 n18 @0'));
+    // The same request four times: one sequence number, so a vehicle that did answer can repeat its reply. Then
+    // the session it may have opened all the same is closed, with as many tries, and nothing more is sent.
     await vi.advanceTimersByTimeAsync(1000);
-    expect(host.sent).toHaveLength(4);
+    expect(host.out).toEqual([...Array(4).fill('CreateFile s0 #0 n18 @0'), ...Array(4).fill('TerminateSession s0 #0 n0 @0')]);
+    expect(ftp.busy).toBe(false);
   });
 
   it('fails a transfer that stops in the middle and closes the session', async () => {
@@ -412,22 +413,33 @@ describe('over loopback UDP against the test vehicle', () => {
     expect(vehicle.ftp.requests.at(-1)!.opcode).toBe(OP.TerminateSession);
   }, 60_000);
 
+  it('numbers each transfer on from the last, so a vehicle that repeats its last reply never takes a new open for an old one', async () => {
+    link = await linkSessionToVehicle({ vehicle: { files: { 'etc/a.bin': bytes(300) } } });
+    const { session, vehicle } = link;
+    await expect(session.requestDownload('mftp://etc/none.bin')).rejects.toThrow('FileNotFound');
+    await expect(session.requestUpload('mftp://fs/microsd/up.bin', bytes(10), 10)).resolves.toEqual({ res: 'ok' });
+    expect(Buffer.from(await session.requestDownload('mftp://etc/a.bin', true))).toEqual(Buffer.from(bytes(300)));
+    const seqs = vehicle.ftp.requests.map((r) => r.seq);
+    expect(new Set(seqs).size).toBe(seqs.length);
+  });
+
   it('fails both ways with a message when the vehicle is silent, and leaves no listener', async () => {
-    link = await linkSessionToVehicle({ vehicle: { answers: false } });
+    // about giving up, not about the figure: a short answer time-out (300 ms by default), the default retries
+    link = await linkSessionToVehicle({ vehicle: { answers: false }, ftp: { timeoutMs: 50 } });
     const { session } = link;
     const progress = vi.fn();
     session.on('progress', progress);
     await expect(session.requestUpload('mftp://fs/microsd/up.bin', bytes(1000), 1000)).rejects.toThrow(
-      'MAVLink FTP: no answer to CreateFile at offset 0 after 8 retries of 300 ms',
+      'MAVLink FTP: no answer to CreateFile at offset 0 after 8 retries of 50 ms',
     );
     expect(session.mavlink_ftp_session!.listenerCount('progress')).toBe(0);
     await expect(session.requestDownload('mftp://etc/x.bin', true)).rejects.toThrow('no answer to OpenFileRO');
     expect(session.mavlink_ftp_session!.listenerCount('progress')).toBe(0);
     expect(progress).not.toHaveBeenCalled();
-    await flush();
-    expect(session.ftp_busy).toBe(false);
-    // Nine opens each: the request and its eight repeats, then nothing more.
-    const opens = link.vehicle.received.filter((m) => m.name === 'FILE_TRANSFER_PROTOCOL');
-    expect(opens).toHaveLength(18);
-  }, 20_000);
+    // Each transfer: the open and its eight repeats, then as many TerminateSession for what the vehicle may have
+    // opened; then nothing more.
+    await vi.waitFor(() => expect(session.ftp_busy).toBe(false), { timeout: 5000 });
+    const opcodes = link.vehicle.received.filter((m) => m.name === 'FILE_TRANSFER_PROTOCOL').map((m) => m.data.payload[3]);
+    expect(opcodes).toEqual([...Array(9).fill(OP.CreateFile), ...Array(9).fill(OP.TerminateSession), ...Array(9).fill(OP.OpenFileRO), ...Array(9).fill(OP.TerminateSession)]);
+  }, 30_000);
 });

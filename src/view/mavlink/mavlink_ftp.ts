@@ -31,6 +31,12 @@ export class MAVLinkFtp {
   private readonly jobs: { run: Job; cancel: (err: Error) => void }[] = [];
   private running = false;
   private disposed = false;
+  /**
+   * The first sequence number of the next transfer: one past the last request, never 0 again. A vehicle that keeps
+   * its last small reply (PX4) sends that reply again for a request numbered like the one it answered, so a new
+   * transfer that started at 0 would get the previous transfer's answer to its open.
+   */
+  private nextSeq = 0;
   /** Ends the running transfer with a failure (the session is going away). */
   private abort: ((err: Error) => void) | undefined;
 
@@ -51,7 +57,7 @@ export class MAVLinkFtp {
   /** Puts `data` on the vehicle at `uri`; completes with `{ res: "ok" }` once every byte is acknowledged. */
   requestUpload(uri: string, data: Uint8Array, size: number): Promise<UploadResult> {
     return this.enqueue(
-      () => new MAVLinkFtpSession(this.host, uri, false, data, size, this.options),
+      () => new MAVLinkFtpSession(this.host, uri, false, data, size, { ...this.options, seq: this.nextSeq }),
       (t) => t.write(),
       (): UploadResult => ({ res: 'ok' }),
     );
@@ -60,7 +66,7 @@ export class MAVLinkFtp {
   /** Fetches the file at `uri`; `burst` streams it instead of asking chunk by chunk. */
   requestDownload(uri: string, burst = false): Promise<Uint8Array> {
     return this.enqueue(
-      () => new MAVLinkFtpSession(this.host, uri, true, undefined, 0, this.options),
+      () => new MAVLinkFtpSession(this.host, uri, true, undefined, 0, { ...this.options, seq: this.nextSeq }),
       (t) => (burst ? t.burst() : t.read()),
       (t) => t.data,
     );
@@ -144,6 +150,7 @@ export class MAVLinkFtp {
       t.open();
     }).finally(() => {
       this.abort = undefined;
+      if (t.lastRequestSeq !== undefined) this.nextSeq = (t.lastRequestSeq + 1) & 0xffff;
     });
   }
 }

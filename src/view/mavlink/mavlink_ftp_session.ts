@@ -80,6 +80,11 @@ export interface FtpOptions {
   maxBytes?: number;
 }
 
+export interface FtpSessionOptions extends FtpOptions {
+  /** The sequence number of the first request (0 by default). */
+  seq?: number;
+}
+
 /** One FTP payload as read from a reply. */
 export interface FtpPayload {
   seq_number: number;
@@ -145,6 +150,8 @@ export class MAVLinkFtpSession extends EventEmitter {
   is_burst = false;
   /** Why the transfer failed, once it has. */
   failure: Error | undefined;
+  /** The sequence number of the latest request sent. */
+  lastRequestSeq: number | undefined;
 
   private readonly pathBytes: Uint8Array;
   private readonly timeoutMs: number;
@@ -157,8 +164,9 @@ export class MAVLinkFtpSession extends EventEmitter {
   private ahead: [number, number][] = [];
   private opened = false;
 
-  constructor(mavlink: FtpHost, uri: string, readonly: boolean, data?: Uint8Array, file_size = 0, options: FtpOptions = {}) {
+  constructor(mavlink: FtpHost, uri: string, readonly: boolean, data?: Uint8Array, file_size = 0, options: FtpSessionOptions = {}) {
     super();
+    this.seq = (options.seq ?? 0) & 0xffff;
     this.mavlink = mavlink;
     this.uri = ftpPath(uri);
     this.readonly = readonly;
@@ -260,7 +268,10 @@ export class MAVLinkFtpSession extends EventEmitter {
     payload[11] = (offset >>> 24) & 0xff;
     if (data) payload.set(data, 12);
     this.stopWaiting();
+    // Each request has its own retries; a repeat goes through `ontimeout`, not here.
+    this.retries = 0;
     this.pending = { opcode, seq: this.seq, offset, payload, answered: false };
+    this.lastRequestSeq = this.seq;
     this.send(payload);
     this.arm();
   }
@@ -302,6 +313,12 @@ export class MAVLinkFtpSession extends EventEmitter {
         console.warn(`MAVLink FTP: no answer to ${what} of ${this.uri}`);
         this.emit('terminated');
         return;
+      }
+      if (pending.opcode === FTP_OPCODE.OpenFileRO || pending.opcode === FTP_OPCODE.CreateFile) {
+        // The vehicle may have opened the file and only its answers were lost; a vehicle with one session (PX4:
+        // id 0) would then refuse every later open. The close that follows the failure releases it.
+        this.opened = true;
+        this.session = 0;
       }
       this.fail(`no answer to ${what} after ${this.maxRetries} retries of ${this.timeoutMs} ms`);
       return;

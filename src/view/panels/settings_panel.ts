@@ -60,7 +60,7 @@ export class SettingsPanel extends EventEmitter {
   readonly settings: Settings;
   /** The vehicle status; kept only. */
   readonly heartbeat: unknown;
-  readonly mavlink: (PanelSession & { [k: string]: unknown }) | undefined;
+  readonly mavlink: PanelSession | undefined;
   readonly viewpart: PanelViewPart | undefined;
   readonly camera: PanelCamera | undefined;
   readonly controls: PanelControls | undefined;
@@ -99,7 +99,7 @@ export class SettingsPanel extends EventEmitter {
     super();
     this.settings = settings;
     this.heartbeat = heartbeat;
-    this.mavlink = mavlink as SettingsPanel['mavlink'];
+    this.mavlink = mavlink;
     this.viewpart = viewpart;
     this.camera = camera;
     this.controls = controls;

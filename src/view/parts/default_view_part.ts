@@ -486,7 +486,8 @@ export class DefaultViewPart extends ViewPart implements SettingRouteHost {
     const decompress = this.services.decompress;
     if (!decompress) return;
     const session = this.mavlink;
-    const download = session?.requestDownload ? (uri: string) => session.requestDownload!(uri) : undefined;
+    // By burst, as the general file: PX4's parameter file takes some 280 read round trips otherwise.
+    const download = session?.requestDownload ? (uri: string) => session.requestDownload!(uri, true) : undefined;
     for await (const { uri, parameters } of readComponentMetadata(data, { decompress, download })) {
       const panel = this.settings_panel?.mavlink_panel;
       if (!panel?.parameter_description) {

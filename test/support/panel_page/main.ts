@@ -117,6 +117,31 @@ class FakeBridge {
 class FakeSession {
   readonly calls: Array<[string, ...number[]]> = [];
   status: string | undefined = undefined;
+  /** Each requestUpload: path, bytes and size; `finishUpload` ends the latest one. */
+  readonly uploads: Array<{ uri: string; bytes: number[]; size: number }> = [];
+  private readonly progressListeners = new Set<(f: number) => void>();
+  private pending: { resolve: (v: unknown) => void; reject: (e: Error) => void } | undefined;
+  requestUpload(uri: string, data: Uint8Array, size: number): Promise<unknown> {
+    this.uploads.push({ uri, bytes: [...data], size });
+    return new Promise((resolve, reject) => (this.pending = { resolve, reject }));
+  }
+  finishUpload(error?: string) {
+    if (error) this.pending?.reject(new Error(error));
+    else this.pending?.resolve({ res: 'ok' });
+    this.pending = undefined;
+  }
+  on(event: string, fn: (f: number) => void) {
+    if (event === 'progress') this.progressListeners.add(fn);
+  }
+  off(event: string, fn: (f: number) => void) {
+    if (event === 'progress') this.progressListeners.delete(fn);
+  }
+  progress(fraction: number) {
+    for (const fn of this.progressListeners) fn(fraction);
+  }
+  get progressListenerCount(): number {
+    return this.progressListeners.size;
+  }
   arm() {
     this.calls.push(['arm']);
   }
