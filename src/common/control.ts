@@ -7,7 +7,25 @@ export interface HelloPayload {
   update: { hostname: string; port: number; protocol: string };
 }
 
-/** The handshake reply. `relay_token` must be presented by the relay client (query parameter `token`). */
+/**
+ * The WebSocket subprotocols a relay client offers: the relay's own, which the relay selects, and one that carries
+ * the handshake's token. The token travels in a header rather than the address, which the browser prints in its
+ * console whenever a connection fails.
+ */
+export const RELAY_PROTOCOL = 'vantelo-relay';
+const RELAY_TOKEN_PREFIX = 'vantelo-token.';
+
+export function relayProtocols(token: string): string[] {
+  return [RELAY_PROTOCOL, `${RELAY_TOKEN_PREFIX}${token}`];
+}
+
+/** The token among the offered subprotocols, if any. */
+export function relayTokenOf(protocols: Iterable<string>): string | null {
+  for (const p of protocols) if (p.startsWith(RELAY_TOKEN_PREFIX)) return p.slice(RELAY_TOKEN_PREFIX.length);
+  return null;
+}
+
+/** The handshake reply. `relay_token` must be presented by the relay client (see `relayProtocols`). */
 export interface HelloReply {
   use_websocket: boolean;
   app_name: string;

@@ -8,6 +8,8 @@ import { AlreadyRunningError } from './profile_lock';
 export interface AppWindowOptions {
   executablePath: string;
   args: string[];
+  /** The browser's environment (default: the shell's). */
+  env?: Record<string, string>;
   appUrl: string;
   origin: string;
   channel: Channel;
@@ -46,6 +48,7 @@ export class AppWindow extends EventEmitter {
         executablePath: o.executablePath,
         ignoreDefaultArgs: true,
         args: o.args,
+        env: o.env,
         pipe: true,
         defaultViewport: null,
         handleSIGINT: false,

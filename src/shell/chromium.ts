@@ -73,3 +73,16 @@ export function chromiumArgs(o: ChromiumArgsOptions): string[] {
   args.push(`--app=${o.appUrl}`);
   return args;
 }
+
+/**
+ * The browser's environment: the shell's own, with the per-user folders that Chromium writes besides its profile
+ * (crash reports under the configuration folder, the cache and dconf under the cache folder) moved into the
+ * profile, so that the app leaves nothing in the user's folders outside its own.
+ */
+export function chromiumEnv(profileDir: string, env: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) if (v !== undefined) out[k] = v;
+  out.XDG_CONFIG_HOME = join(profileDir, 'browser-config');
+  out.XDG_CACHE_HOME = join(profileDir, 'browser-cache');
+  return out;
+}

@@ -13,7 +13,7 @@ import { appName, appVersion } from './app_info';
 import { AppWindow } from './app_window';
 import { connectView, type Forwarder, type Player, type Recorder, toVehicle, type VehicleLink } from './byte_road';
 import { Channel } from './channel';
-import { chromiumArgs, findChromium, missingDisplay } from './chromium';
+import { chromiumArgs, chromiumEnv, findChromium, missingDisplay } from './chromium';
 import type { MessageBoxOptions, MessageBoxResult } from './dialog';
 import { isInstallerEvent } from './installer_guard';
 import type { PortLister } from './mavlink/mavlink_router';
@@ -190,6 +190,7 @@ export class Main {
         headless: this.headless,
         root: process.getuid?.() === 0,
       }),
+      env: chromiumEnv(this.profileDir, this.env),
       appUrl: `${this.viewOrigin}/`,
       origin: this.viewOrigin,
       channel: this.channel,

@@ -1,6 +1,7 @@
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { relayProtocols } from '../common/control';
 import { WebsocketProxy } from './proxy';
 
 const origin = 'http://127.0.0.1:25759';
@@ -52,6 +53,23 @@ describe('byte relay', () => {
     expect(proxy.sck).toBeUndefined();
     expect(logs.some((l) => l.includes('connection refused'))).toBe(true);
     expect(logs.join('\n')).not.toContain(token);
+  });
+
+  it('takes the token as a subprotocol, so that the address holds none, and refuses a wrong one', async () => {
+    const { proxy, port, first } = await open();
+    const offer = (protocols: string[]) =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/`, protocols, { origin });
+        ws.once('open', () => resolve(ws));
+        ws.once('error', reject);
+        ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+      });
+    await expect(offer(relayProtocols('k3Y-of-another-handshake'))).rejects.toThrow(/403/);
+    const ws = await offer(relayProtocols(token));
+    await first;
+    expect(ws.protocol).toBe('vantelo-relay');
+    expect(proxy.sck).toBeDefined();
+    ws.close();
   });
 
   it('passes a datagram-sized binary message both ways unchanged, completing init at the first client', async () => {

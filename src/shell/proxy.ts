@@ -3,6 +3,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { RELAY_PROTOCOL, relayTokenOf } from '../common/control';
 import { EventEmitter } from '../common/emitter';
 import { RelayBatch } from './relay_batch';
 
@@ -66,6 +67,7 @@ export class WebsocketProxy {
           port: this.opaque,
           maxPayload: maxMessageBytes,
           perMessageDeflate: false,
+          handleProtocols: (offered) => (offered.has(RELAY_PROTOCOL) ? RELAY_PROTOCOL : false),
           verifyClient: (info, done) => {
             const why = this.refusal(info.origin, info.req);
             if (why) {
@@ -154,11 +156,17 @@ export class WebsocketProxy {
 
   private refusal(origin: string | undefined, req: IncomingMessage): string | null {
     if (origin !== this.options.origin) return `foreign origin ${JSON.stringify(origin ?? '')}`;
-    let token: string | null = null;
-    try {
-      token = new URL(req.url ?? '/', 'http://relay').searchParams.get('token');
-    } catch {
-      return 'malformed address';
+    // the view offers the token as a subprotocol; a `token` query parameter is taken as well
+    const offered = String(req.headers['sec-websocket-protocol'] ?? '')
+      .split(',')
+      .map((p) => p.trim());
+    let token: string | null = relayTokenOf(offered);
+    if (token === null) {
+      try {
+        token = new URL(req.url ?? '/', 'http://relay').searchParams.get('token');
+      } catch {
+        return 'malformed address';
+      }
     }
     if (token === null) return 'no token';
     return timingSafeEqual(digest(token), this.tokenDigest) ? null : 'wrong token';

@@ -1,6 +1,6 @@
 import { Color, Fog, Scene, SRGBColorSpace, WebGLRenderer } from 'three';
 import { CSS3DRenderer } from 'three/addons/renderers/CSS3DRenderer.js';
-import type { Bridge, HelloPayload, HelloReply } from '../common/control';
+import { type Bridge, type HelloPayload, type HelloReply, relayProtocols } from '../common/control';
 import { aspectOf, CustomCamera } from './custom_camera';
 import { MAVLink } from './mavlink/mavlink';
 import { Monitor, Parts } from './monitor';
@@ -21,7 +21,7 @@ export const kStatusDisconnected = 'MAVLink: Disconnected';
  * wss: address, else the shell's relay on the loopback interface with this handshake's token. Any other value is
  * refused (it would hand the vehicle's commands to whatever it names) and the relay is used.
  */
-export function relayUrl(search: string, port: number, token: string): string {
+export function relayUrl(search: string, port: number): string {
   const query = new URLSearchParams(search).get('mavlink-websocket-url');
   if (query) {
     let url: URL | undefined;
@@ -36,7 +36,12 @@ export function relayUrl(search: string, port: number, token: string): string {
     }
     console.error('mavlink-websocket-url ignored: only ws: and wss: addresses are accepted');
   }
-  return `ws://127.0.0.1:${port}/?token=${encodeURIComponent(token)}`;
+  return ownRelayUrl(port);
+}
+
+/** The shell's own relay; only a connection to it is handed the handshake's token. */
+export function ownRelayUrl(port: number): string {
+  return `ws://127.0.0.1:${port}/`;
 }
 
 /**
@@ -181,8 +186,9 @@ export class App {
 
   initMAVLink(): void {
     if (!this.mavlink_on_websocket) return;
-    const url = relayUrl(window.location.search, this.websocket_port, this.relay_token);
-    const session = new MAVLink(url, this.settings.mavlink_sys_id);
+    const url = relayUrl(window.location.search, this.websocket_port);
+    const protocols = url === ownRelayUrl(this.websocket_port) ? relayProtocols(this.relay_token) : [];
+    const session = new MAVLink(url, this.settings.mavlink_sys_id, undefined, { protocols });
     session.target_sys_id = this.settings.mavlink_target_sys_id;
     this.mavlink = session;
     showStatus(kStatusConnecting);

@@ -1,5 +1,5 @@
 // The shell as a process: exit codes, one app per profile, and storage that survives a restart.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -24,6 +24,24 @@ describe('shell process', () => {
     expect(app.logs).toContain('quit!');
     expect(app.logs).toContain('main dispose()');
     await app.close();
+  });
+
+  it("leaves the browser's crash reports, cache and dconf files in the app's profile, nowhere else in HOME", async () => {
+    const home = mkdtempSync(join(tmpdir(), 'vantelo-home-'));
+    try {
+      const app = await spawnApp({ home, profileDir: join(home, '.config', 'vantelo', 'profile') });
+      await app.waitForLog(/^port: 25760!$/, 60_000);
+      await new Promise((r) => setTimeout(r, 1000));
+      app.kill('SIGTERM');
+      expect(await app.exited).toBe(0);
+      await app.close();
+      const outside = readdirSync(home, { recursive: true, encoding: 'utf8' })
+        .filter((p) => !p.startsWith(join('.config', 'vantelo')))
+        .filter((p) => p !== '.config');
+      expect(outside).toEqual([]);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 
   it('refuses a second start on the same profile with a non-zero exit', async () => {

@@ -309,6 +309,38 @@ describe('shell with a headless window', () => {
     expect(await app.page.evaluate(() => document.getElementById('start-failure'))).toBeNull();
   });
 
+  it('keeps the relay token out of what the browser logs about a failed relay connection', async () => {
+    // a port that accepts and hangs up: the shell cannot open its relay there, and the view's connection fails
+    const blocker: Server = createServer((socket) => socket.destroy());
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
+    const port = (blocker.address() as { port: number }).port;
+    const cdp = await app.page.createCDPSession();
+    const logged: string[] = [];
+    cdp.on('Log.entryAdded', (e) => logged.push(e.entry.text));
+    app.page.on('console', (m) => logged.push(m.text()));
+    await cdp.send('Log.enable');
+    try {
+      await app.page.waitForFunction(() => (window as any).vantelo?.app?.settings !== undefined, { timeout: 30_000 });
+      await app.page.evaluate((p) => ((window as any).vantelo.app.settings.websocket_port = p), port);
+      await app.page.reload();
+      await app.page.waitForFunction(() => document.getElementById('status-bar-left')?.textContent === 'MAVLink: Disconnected', {
+        timeout: 30_000,
+      });
+      const token: string = await app.page.evaluate(() => (window as any).vantelo.app.relay_token);
+      expect(token.length).toBeGreaterThan(20);
+      await expect.poll(() => logged.some((t) => t.includes(`ws://127.0.0.1:${port}/`)), { timeout: 10_000 }).toBe(true);
+      expect(logged.filter((t) => t.includes(token))).toEqual([]);
+    } finally {
+      await cdp.detach();
+      await app.page.evaluate(() => ((window as any).vantelo.app.settings.websocket_port = 25760));
+      blocker.close();
+      await app.page.reload();
+      await app.page.waitForFunction(() => document.getElementById('status-bar-left')?.textContent === 'MAVLink: Connected', {
+        timeout: 30_000,
+      });
+    }
+  });
+
   it('gives no bridge to frames inside the page', async () => {
     const inFrame = await app.page.evaluate(
       () =>

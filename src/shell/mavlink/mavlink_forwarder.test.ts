@@ -41,6 +41,19 @@ describe('forwarding to a second ground station', () => {
     expect(record.units).toEqual([heartbeat]);
   });
 
+  it.each([
+    ['a loopback station', '127.0.0.1', '127.0.0.1'],
+    ['a station by the name of this machine', 'localhost', '127.0.0.1'],
+  ])('binds its socket for %s to %s before its first copy', async (_what, forwardHost, local) => {
+    const { host, vehicle, station } = await setup(fakeHost(), forwardHost);
+    const forwarder = host.mavlink_forward as UdpMAVLinkForwarder;
+    expect(forwarder.server!.address().address).toBe(local);
+    vehicle.send(vehicle.streamMessage('HEARTBEAT'));
+    await station.sink.waitFor(1);
+    expect(station.last!.address).toBe('127.0.0.1');
+    expect(station.last!.port).toBe(forwarder.server!.address().port);
+  });
+
   it('drops datagrams from any sender but the station', async () => {
     const { vehicle, station } = await setup();
     vehicle.send(vehicle.streamMessage('HEARTBEAT'));

@@ -5,12 +5,17 @@ import { EventEmitter } from '../../common/emitter';
 import { ThrottledLog, errorText } from '../util/log';
 import { validUdpPort } from './mavlink_router';
 
+function isLoopback(address: string): boolean {
+  return address.startsWith('127.');
+}
+
 export class UdpMAVLinkForwarder extends EventEmitter {
   server: dgram.Socket | undefined;
   remote: { address: string; port: number } | undefined;
   readonly forward_addr: { address: string; port: number };
   /** The station's resolved address: only datagrams from it (and its port) reach the vehicle. */
   private station: string | undefined;
+  private bound = false;
   private readonly sendErrors = new ThrottledLog('forward send failed');
   private readonly foreign = new ThrottledLog('forward');
 
@@ -47,11 +52,28 @@ export class UdpMAVLinkForwarder extends EventEmitter {
     } catch (err) {
       console.warn(`forward host ${this.forward_addr.address} not found: ${errorText(err)}`);
     }
+    // Bound here rather than by the first send, which would take every interface: a station on this machine is
+    // reached over loopback only, so the forwarder's port is not open to the network.
+    const local = this.station !== undefined && isLoopback(this.station) ? '127.0.0.1' : '0.0.0.0';
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.bind(0, local, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+    } catch (err) {
+      console.warn(`forward socket not bound to ${local}: ${errorText(err)}`);
+      return;
+    }
+    if (this.server === server) this.bound = true;
   }
 
   send(bytes: Uint8Array): void {
     const server = this.server;
-    if (!server || !validUdpPort(this.port)) return;
+    // nothing goes out before the socket is bound where it belongs
+    if (!server || !this.bound || !validUdpPort(this.port)) return;
     try {
       // Until the lookup is done the socket resolves the name itself.
       server.send(bytes, this.port, this.station ?? this.forward_addr.address, (err) => {
@@ -65,6 +87,7 @@ export class UdpMAVLinkForwarder extends EventEmitter {
   stop(): void {
     const server = this.server;
     this.server = undefined;
+    this.bound = false;
     if (!server) return;
     try {
       server.close();

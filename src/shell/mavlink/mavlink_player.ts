@@ -1,6 +1,6 @@
 // Opens a recording and reads it through; nothing read is sent anywhere.
-import type { ReadStream } from 'node:fs';
-import { open, realpath } from 'node:fs/promises';
+import { constants, type ReadStream } from 'node:fs';
+import { lstat, open, realpath } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { errorText } from '../util/log';
 
@@ -25,9 +25,14 @@ export class MAVLinkPlayer {
     console.log(path);
   }
 
-  /** Opens the file for reading; fails when it cannot be opened or is not a regular file. */
+  /**
+   * Opens the file for reading; fails when it cannot be opened or is not a regular file. The type is checked before
+   * the file is opened, and the open does not wait: a named pipe or a device in the folder would otherwise block the
+   * open, and with it every recording request queued behind this one.
+   */
   async init(): Promise<void> {
-    const handle = await open(this.path, 'r');
+    if (!(await lstat(await realpath(this.path))).isFile()) throw new Error(`Not a recording file: ${this.path}`);
+    const handle = await open(this.path, constants.O_RDONLY | constants.O_NONBLOCK);
     try {
       if (!(await handle.stat()).isFile()) throw new Error(`Not a recording file: ${this.path}`);
     } catch (err) {

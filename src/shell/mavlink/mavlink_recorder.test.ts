@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm, symlink, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -149,6 +149,23 @@ describe('recordings list and playback', () => {
     await mkdir(join(dir, 'sub'), { recursive: true });
     await writeFile(join(dir, 'notes.txt'), 'x');
     expect((await recorded(dir)).sort()).toEqual(['notes.txt', 'sub']);
+  });
+
+  it('refuses a named pipe in the folder at once, and the next requests go through', async () => {
+    const host = fakeHost();
+    await mkdir(dir, { recursive: true });
+    const pipe = join(dir, '2026-01-01T00:00:00.000Z.mav');
+    const made = spawnSync('mkfifo', [pipe]);
+    if (made.status !== 0) throw new Error(`mkfifo failed: ${made.stderr}`);
+    // should an open wait on the pipe after all, a writer lets it go at the end
+    cleanups.push(() => new Promise<void>((done) => spawn('sh', ['-c', `exec 3>"${pipe}" & sleep 0.2; kill $! 2>/dev/null; true`]).on('exit', () => done())));
+    expect(await startMAVLinkPlayer(host, dir, '2026-01-01T00:00:00.000Z.mav')).toEqual({
+      res: false,
+      reason: expect.stringContaining('Not a recording file'),
+    });
+    const started = await startMAVLinkRecorder(host, dir);
+    expect(started.res).toBe(true);
+    expect(await stopMAVLinkRecorder(host)).toEqual({ res: true });
   });
 
   it('plays a recording of the folder, and refuses names that leave it', async () => {

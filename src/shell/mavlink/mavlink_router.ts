@@ -88,7 +88,7 @@ export class UdpMAVLinkRouter extends EventEmitter implements MAVLinkRouter {
       return;
     }
     if (!hasValidFrame(msg)) {
-      this.strangers.log(`dropped a datagram without valid MAVLink from ${rinfo.address}:${rinfo.port}`);
+      this.strangers.log(() => `dropped a datagram without valid MAVLink from ${rinfo.address}:${rinfo.port}`);
       return;
     }
     if (!r || now - this.heardPeerAt >= this.peerSilenceMs) {
@@ -98,7 +98,7 @@ export class UdpMAVLinkRouter extends EventEmitter implements MAVLinkRouter {
       this.emit('message', msg, true);
       return;
     }
-    this.strangers.log(`${rinfo.address}:${rinfo.port} sends MAVLink while the peer ${r.address}:${r.port} is heard; the peer stays`);
+    this.strangers.log(() => `${rinfo.address}:${rinfo.port} sends MAVLink while the peer ${r.address}:${r.port} is heard; the peer stays`);
     this.emit('message', msg, false);
   }
 

@@ -20,6 +20,7 @@ export class ThrottledLog {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** `err` may be a function that makes the text, so that a suppressed report costs nothing on a hot path. */
   log(err: unknown): void {
     const t = this.now();
     if (t - this.last < this.intervalMs) {
@@ -27,7 +28,7 @@ export class ThrottledLog {
       return;
     }
     const more = this.suppressed > 0 ? ` (${this.suppressed} more since the last report)` : '';
-    console.warn(`${this.prefix}: ${errorText(err)}${more}`);
+    console.warn(`${this.prefix}: ${errorText(typeof err === 'function' ? err() : err)}${more}`);
     this.last = t;
     this.suppressed = 0;
   }

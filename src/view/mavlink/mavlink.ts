@@ -42,7 +42,9 @@ export interface RelaySocket {
 
 export interface MAVLinkOptions {
   /** Opens the relay connection; the page's WebSocket by default. */
-  createSocket?: (url: string) => RelaySocket;
+  createSocket?: (url: string, protocols: string[]) => RelaySocket;
+  /** WebSocket subprotocols to offer (the shell's relay takes its token this way). */
+  protocols?: string[];
   /** Time-outs, retries and the download cap of file transfers; the protocol's figures by default. */
   ftp?: FtpOptions;
 }
@@ -80,8 +82,8 @@ const GCS_HEARTBEAT: OutgoingMessage = {
   mavlink_version: 3,
 };
 
-function pageSocket(url: string): RelaySocket {
-  return new WebSocket(url) as unknown as RelaySocket;
+function pageSocket(url: string, protocols: string[]): RelaySocket {
+  return new WebSocket(url, protocols) as unknown as RelaySocket;
 }
 
 export class MAVLink extends EventEmitter {
@@ -99,7 +101,8 @@ export class MAVLink extends EventEmitter {
   private readonly decoder = new FrameDecoder();
   private ended = false;
   private heartbeatTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly createSocket: (url: string) => RelaySocket;
+  private readonly createSocket: (url: string, protocols: string[]) => RelaySocket;
+  private readonly protocols: string[];
   /** Message id -> internal handler; `null` keeps the record from `message` while no handler is installed yet. */
   private readonly routes: (RecordHandler | null | undefined)[] = [];
   /** The mission transfers (download, upload, their time-outs and retries). */
@@ -111,6 +114,7 @@ export class MAVLink extends EventEmitter {
     super();
     this.url = url;
     this.createSocket = options.createSocket ?? pageSocket;
+    this.protocols = options.protocols ?? [];
     let protocol: FrameBuilder | undefined;
     try {
       protocol = new FrameBuilder(sys_id, comp_id);
@@ -217,7 +221,7 @@ export class MAVLink extends EventEmitter {
       };
       let conn: RelaySocket;
       try {
-        conn = this.createSocket(this.url);
+        conn = this.createSocket(this.url, this.protocols);
       } catch (err) {
         console.error('MAVLink relay connection failed:', err);
         resolve('closed');
