@@ -166,6 +166,16 @@ describe('picture-in-picture flight plot', () => {
     if (app) await app.close();
   });
 
+  it('stands in the corner 10 px above the status bar, not under it', async () => {
+    const box = await app.page.evaluate(() => {
+      const pip = document.querySelector('#pip')!.getBoundingClientRect();
+      const bar = document.querySelector('#status-bar')!.getBoundingClientRect();
+      return { left: pip.left, bottom: pip.bottom, barTop: bar.top };
+    });
+    expect(box.left).toBe(10);
+    expect(Math.abs(box.barTop - 10 - box.bottom)).toBeLessThanOrEqual(1);
+  });
+
   it('twenty switches off and on keep the main view drawing and the count of live WebGL contexts steady', async () => {
     const page = app.page;
     expect(await page.evaluate(() => !!document.querySelector('#pip canvas'))).toBe(true);
