@@ -55,8 +55,25 @@ function gamepadInfo(page: Page): Promise<string> {
   return page.evaluate(() => String((window as any).vantelo.app.monitor.parts.get(1).gamepad_info));
 }
 
+/** The text of the settings panel's "Status" row in its "Gamepad" folder, as the page shows it. */
+function panelStatus(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    for (const folder of document.querySelectorAll('.lil-gui')) {
+      if (folder.querySelector(':scope > .lil-title')?.textContent?.trim() !== 'Gamepad') continue;
+      for (const row of folder.querySelectorAll('.lil-controller')) {
+        if (row.querySelector('.lil-name')?.textContent === 'Status') return (row.querySelector('input') as HTMLInputElement | null)?.value ?? null;
+      }
+    }
+    return null;
+  });
+}
+
+/** Waits until the view part and the panel's "Status" row (which re-reads it every frame) show `expected`. */
 async function waitForInfo(page: Page, expected: string): Promise<void> {
   await page.waitForFunction((v) => (window as any).vantelo.app.monitor.parts.get(1).gamepad_info === v, { timeout: 10_000 }, expected);
+  const until = Date.now() + 5_000;
+  while ((await panelStatus(page)) !== expected && Date.now() < until) await sleep(50);
+  expect(await panelStatus(page)).toBe(expected);
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -175,6 +192,9 @@ describe('gamepad control', () => {
       expect(since().length, state).toBeGreaterThanOrEqual(45);
       expect(since().length, state).toBeLessThanOrEqual(55);
     }
+    // shown again (maximised on the way back), for the panel rows that redraw at display frames
+    await app.main.window!.toggleMaximize();
+    await app.page.waitForFunction(() => document.visibilityState === 'visible', { timeout: 5_000 });
   });
 
   it('an unplugged controller is reported lost once and sends nothing more; a replugged one is found again', async () => {
@@ -199,6 +219,7 @@ describe('gamepad control', () => {
   it('switching the setting off empties the status row and stops the frames', async () => {
     await setGamepadEnabled(app.page, false);
     expect(await gamepadInfo(app.page)).toBe('');
+    await waitForInfo(app.page, '');
     await sleep(300);
     const since = manualSince();
     await sleep(700);

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type App } from '../support/app';
-import { readFixtureText, readFlight, type FlightDatagram } from '../support/fixtures.mjs';
+import { readFixtureText, readFlight } from '../support/fixtures.mjs';
+import { replay } from '../support/replay';
 import { collectPageErrors, recordSpeech, viewStarted, recordStatusBar, statusTexts, viewState, waitForView, type ViewState } from '../support/view_probe';
 
 const SCALE = 1300; // the airframe model's own scene units per metre
@@ -31,24 +32,6 @@ function expectedFinalPosition(decoded: string): { x: number; z: number } {
     }
   }
   return final;
-}
-
-/** Sends each datagram at its recorded time, divided by `speed`, after the start; resolves when the last one is out. */
-function replay(socket: dgram.Socket, capture: FlightDatagram[], port: number, speed: number): Promise<void> {
-  const start = performance.now();
-  let i = 0;
-  return new Promise((resolve, reject) => {
-    const step = () => {
-      const elapsed = ((performance.now() - start) / 1000) * speed;
-      while (i < capture.length && capture[i].t <= elapsed) {
-        socket.send(capture[i].bytes, port, '127.0.0.1', (err) => err && reject(err));
-        i++;
-      }
-      if (i >= capture.length) resolve();
-      else setTimeout(step, Math.max(0, Math.min(20, ((capture[i].t - elapsed) * 1000) / speed)));
-    };
-    step();
-  });
 }
 
 describe('replay of a recorded PX4 flight', () => {

@@ -292,6 +292,23 @@ describe('matching replies', () => {
     expect(Buffer.from(await done)).toEqual(Buffer.from(file));
   });
 
+  it.each([
+    { name: 'read mode', burst: false },
+    { name: 'burst mode', burst: true },
+  ])('fails in $name when the vehicle keeps answering with data it already sent', async ({ burst }) => {
+    const file = bytes(1000);
+    const done = ftp.requestDownload('mftp://x.bin', burst);
+    const failed = expect(done).rejects.toThrow('MAVLink FTP: the vehicle sends no new data of ./x.bin at 239 of 1000 bytes');
+    host.deliver({ seq: 1, req: OP.OpenFileRO, data: u32(1000) });
+    // Every answer after the first holds the first 239 bytes again.
+    for (let n = 0; n < 20 && host.last.opcode !== OP.TerminateSession; n++) {
+      const req = host.last;
+      host.deliver({ seq: req.seq_number + 1, req: req.opcode, offset: 0, data: file.subarray(0, 239), burstComplete: burst });
+    }
+    await failed;
+    expect(host.sent.length).toBeLessThan(15);
+  });
+
   it('places burst data by offset and reads a lost chunk again by its offset', async () => {
     const file = bytes(1000);
     const done = ftp.requestDownload('mftp://x.bin', true);

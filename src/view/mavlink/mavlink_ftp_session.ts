@@ -163,6 +163,9 @@ export class MAVLinkFtpSession extends EventEmitter {
   /** Download: ranges [start, end) received beyond `offset`, sorted and apart. */
   private ahead: [number, number][] = [];
   private opened = false;
+  /** Bytes held at the last request for more, and how many requests since then brought nothing new. */
+  private heldAtAdvance = -1;
+  private stalls = 0;
 
   constructor(mavlink: FtpHost, uri: string, readonly: boolean, data?: Uint8Array, file_size = 0, options: FtpSessionOptions = {}) {
     super();
@@ -430,7 +433,7 @@ export class MAVLinkFtpSession extends EventEmitter {
     this.place(reply.offset, reply.data);
     if (this.held > before && this.file_size > 0) this.emit('progress', this.held / this.file_size);
     if (bursting) {
-      pending.answered = true;
+      if (this.held > before) pending.answered = true;
       if (this.offset >= this.file_size) {
         this.stopWaiting();
         this.pending = undefined;
@@ -454,6 +457,17 @@ export class MAVLinkFtpSession extends EventEmitter {
 
   /** Asks for what is still missing: the next chunk, a hole by offset, or a new burst for the untouched rest. */
   private advance(): void {
+    // A vehicle that answers without ever sending new bytes would keep the transfer asking for good.
+    const held = this.held;
+    if (held === this.heldAtAdvance) {
+      if (++this.stalls > this.maxRetries) {
+        this.fail(`the vehicle sends no new data of ${this.uri} at ${this.offset} of ${this.file_size} bytes`);
+        return;
+      }
+    } else {
+      this.stalls = 0;
+      this.heldAtAdvance = held;
+    }
     if (this.is_burst) {
       if (this.offset >= this.file_size) {
         this.stopWaiting();

@@ -15,7 +15,8 @@ import { restartLink, startForwarding } from './receivers/link_receiver';
 import { createMap, createMapAtHome, disposeMap, mapAvailable } from './receivers/map_receiver';
 import { enableMiniMap, ensureMiniMap, remakeMiniMap } from './receivers/minimap_receiver';
 import { startMusic, stopMusic } from './receivers/music_receiver';
-import { createDirectLight, createHelpers } from './scene_light';
+import { remakePanel } from './receivers/panel_receiver';
+import { addHelpers, createDirectLight, removeHelpers } from './scene_light';
 import { applyStoredSwitches, routeSetting, type SettingRouteHost } from './setting_routes';
 import { followTarget } from './vehicle_target';
 import type {
@@ -251,22 +252,13 @@ export class DefaultViewPart extends ViewPart implements SettingRouteHost {
 
   addHelper(): void {
     this.removeHelper();
-    const { dirLightHelper, axes_helper } = createHelpers(this.dir_light);
-    if (dirLightHelper) this.scene.add(dirLightHelper);
-    this.scene.add(axes_helper);
-    this.dirLightHelper = dirLightHelper;
-    this.axes_helper = axes_helper;
+    const helpers = addHelpers(this.scene, this.dir_light);
+    this.dirLightHelper = helpers.dirLightHelper;
+    this.axes_helper = helpers.axes_helper;
   }
 
   removeHelper(): void {
-    if (this.dirLightHelper) {
-      this.scene.remove(this.dirLightHelper);
-      this.dirLightHelper.dispose();
-    }
-    if (this.axes_helper) {
-      this.scene.remove(this.axes_helper);
-      this.axes_helper.dispose();
-    }
+    removeHelpers(this.scene, this);
     this.dirLightHelper = undefined;
     this.axes_helper = undefined;
   }
@@ -334,28 +326,7 @@ export class DefaultViewPart extends ViewPart implements SettingRouteHost {
   }
 
   refreshPanel(): Promise<void> {
-    this.settings_panel?.dispose();
-    this.settings_panel = undefined;
-    if (!this._vehicle || !this.heartbeat || !this.mavlink) {
-      console.warn(
-        `vehicle ${this._vehicle ? 'present' : 'missing'}, heartbeat ${this.heartbeat ? 'present' : 'missing'}, ` +
-          `mavlink ${this.mavlink ? 'present' : 'missing'}`,
-      );
-    }
-    const make = this.services.makeSettingsPanel;
-    if (make) {
-      const panel = make({
-        settings: this.settings,
-        status: this.heartbeat,
-        mavlink: this.mavlink,
-        part: this,
-        camera: this.camera,
-        controls: this.controls,
-      });
-      panel.vehicle = this._vehicle;
-      panel.on('load-airframe', (name: string) => this.loadAirframe(name));
-      this.settings_panel = panel;
-    }
+    remakePanel(this);
     return Promise.resolve();
   }
 

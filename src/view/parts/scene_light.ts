@@ -1,6 +1,6 @@
 // The sun of the 3D view and the debugging helpers drawn for it.
 
-import { AxesHelper, DirectionalLight, DirectionalLightHelper } from 'three';
+import { AxesHelper, DirectionalLight, DirectionalLightHelper, type Scene } from 'three';
 
 /** A white sun at (x, y, z) x 1500 towards the origin, casting shadows over the flying area. */
 export function createDirectLight(x: number, y: number, z: number): DirectionalLight {
@@ -19,10 +19,25 @@ export function createDirectLight(x: number, y: number, z: number): DirectionalL
   return light;
 }
 
-/** The light's helper (only once a light exists) and the axes at the origin. */
-export function createHelpers(light: DirectionalLight | undefined): {
+export interface LightHelpers {
   dirLightHelper: DirectionalLightHelper | undefined;
-  axes_helper: AxesHelper;
-} {
-  return { dirLightHelper: light ? new DirectionalLightHelper(light, 10) : undefined, axes_helper: new AxesHelper(20) };
+  axes_helper: AxesHelper | undefined;
+}
+
+/** Adds the light's helper (only once a light exists) and the axes at the origin to the scene. */
+export function addHelpers(scene: Scene, light: DirectionalLight | undefined): LightHelpers {
+  const dirLightHelper = light ? new DirectionalLightHelper(light, 10) : undefined;
+  const axes_helper = new AxesHelper(20);
+  if (dirLightHelper) scene.add(dirLightHelper);
+  scene.add(axes_helper);
+  return { dirLightHelper, axes_helper };
+}
+
+/** Takes the helpers out of the scene and frees them. */
+export function removeHelpers(scene: Scene, helpers: LightHelpers): void {
+  for (const helper of [helpers.dirLightHelper, helpers.axes_helper]) {
+    if (!helper) continue;
+    scene.remove(helper);
+    helper.dispose();
+  }
 }

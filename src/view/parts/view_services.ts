@@ -6,6 +6,7 @@ import type { Object3D, Scene, Vector3 } from 'three';
 import type { Bridge } from '../../common/control';
 import type { EventEmitter } from '../../common/emitter';
 import type {
+  AnyRecord,
   GlobalPositionIntRecord,
   HomePositionRecord,
   LocalPositionNedRecord,
@@ -21,12 +22,16 @@ import { SettingsPanel } from '../panels/settings_panel';
 import type { Settings } from '../settings';
 import { MAVLinkMap } from './mavlink_map';
 import { makePointCloud, makeRos } from '../ros/ros_factory';
+import { MiniMap, type MiniMapPIP } from './minimap/mini_map';
+import { PIP } from './minimap/pip';
+import { OSD } from './osd/osd';
 import { Status } from './vehicle_status';
 
 /** What the part uses of the MAVLink session. */
 export interface MAVLinkSessionLike {
-  on(event: string, listener: (...args: any[]) => void): unknown;
-  off(event: string, listener: (...args: any[]) => void): unknown;
+  /** `message`: every record the session passes on (the routed ones are typed in ../mavlink/records.ts). */
+  on(event: 'message', listener: (msg: AnyRecord) => void): unknown;
+  off(event: 'message', listener: (msg: AnyRecord) => void): unknown;
   target_sys_id: number;
   target_comp_id: number;
   start(): void;
@@ -161,6 +166,8 @@ export interface ViewServices {
 const factoryOf = (airframe: AirframeClass | undefined): AirframeFactory | undefined =>
   airframe ? () => new airframe() : undefined;
 
+const inPage = typeof document !== 'undefined';
+
 export const pageServices: ViewServices = {
   bridge: () => (typeof window === 'undefined' ? undefined : window.bridge),
   makeStatus: () => new Status(),
@@ -169,6 +176,16 @@ export const pageServices: ViewServices = {
   makeMap: (id, token, mavlink) => new MAVLinkMap(id, token, mavlink),
   // The page's session is a full MAVLink, which has the commands the control sends.
   makeGamepad: (mavlink) => new MAVLinkGamepad(mavlink as MAVLinkSessionLike & GamepadSession),
+  // The overlays draw into page elements (and the PIP into a WebGL canvas): outside a page they are not made.
+  makePIP: inPage ? (id) => new PIP(id) : undefined,
+  makeMiniMap: inPage
+    ? (pip, points) => {
+        const minimap = new MiniMap(pip as PIPLike & MiniMapPIP);
+        if (points) minimap.mission_waypoints = points;
+        return minimap;
+      }
+    : undefined,
+  makeOSD: inPage ? (scene, css3d_renderer, camera) => new OSD(scene, css3d_renderer, camera) : undefined,
   makeAudio: typeof Audio === 'undefined' ? undefined : (src) => new Audio(src),
   decompress: (bytes) => decompress(bytes),
   makeRos,
