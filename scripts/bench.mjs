@@ -35,14 +35,18 @@ for (const name of chosen) if (!(name in sections)) throw new Error(`unknown sec
 
 const work = mkdtempSync(join(tmpdir(), 'vantelo-bench-'));
 const out = [];
+const times = [];
 const t0 = performance.now();
 try {
   for (const [name, run] of Object.entries(sections)) {
-    if (chosen.length === 0 || chosen.includes(name)) await run({ root, work, reps: REPS, out });
+    if (chosen.length !== 0 && !chosen.includes(name)) continue;
+    const started = performance.now();
+    await run({ root, work, reps: REPS, out });
+    times.push(`${name} ${((performance.now() - started) / 1000).toFixed(0)} s`);
   }
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
-console.log(`\nsummary (${((performance.now() - t0) / 1000).toFixed(0)} s)`);
+console.log(`\nsummary (${((performance.now() - t0) / 1000).toFixed(0)} s: ${times.join(', ')})`);
 const w = Math.max(...out.map((r) => r.figure.length));
 for (const r of out) console.log(`  ${r.figure.padEnd(w)}  ${r.value}   baseline: ${r.baseline}`);

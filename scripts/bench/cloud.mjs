@@ -11,7 +11,9 @@ import { median, minMedian, ms, quantile, times } from './stats.mjs';
 const MESSAGES = 20;
 const SECONDS = 3;
 
-export async function cloudBench({ root, work, reps, out }) {
+export async function cloudBench({ root, work, reps: asked, out }) {
+  // each repetition parses 40 messages of 4 MB: three give a steady median
+  const reps = Math.min(asked, 3);
   const file = join(work, 'cloud.js');
   await build({ entryPoints: [join(root, 'scripts/bench/cloud_entry.ts')], bundle: true, outfile: file, logLevel: 'error', format: 'iife', platform: 'browser' });
   const { launchBenchBrowser } = await import('./browser.mjs');

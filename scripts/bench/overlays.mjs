@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { median, min } from './stats.mjs';
 
-const FRAMES = 600;
+// five seconds of frames at 60 per second: enough for a steady median, and the whole bench stays near two minutes
+const FRAMES = 300;
 
 export async function overlaysBench({ root, work, reps, out }) {
   const outfile = join(work, 'overlays.js');
