@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { XzReadableStream } from 'xz-decompress';
 import { readFixture } from '../../../test/support/fixtures.mjs';
+import { decompress } from '../mavlink/xz_decompress';
 import { metadataEntries, readComponentMetadata, type MetadataSource } from './component_metadata';
 
 // Both files as the vehicle serves them, still XZ-compressed.
 const GENERAL = new Uint8Array(await readFixture('component_general.json.xz'));
 const PARAMETERS = new Uint8Array(await readFixture('px4-parameters.json.xz'));
 
-const unxz = (bytes: Uint8Array) => new Response(new XzReadableStream(new Blob([bytes as BlobPart]).stream())).text();
+// The page's own decompressor, as the part is given it.
+const unxz = (bytes: Uint8Array) => decompress(bytes);
 
 async function collect(data: Uint8Array, source: MetadataSource) {
   const out = [];

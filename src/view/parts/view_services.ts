@@ -6,6 +6,7 @@ import type { Object3D, Scene, Vector3 } from 'three';
 import type { Bridge } from '../../common/control';
 import type { EventEmitter } from '../../common/emitter';
 import type {
+  AnyRecord,
   GlobalPositionIntRecord,
   HomePositionRecord,
   LocalPositionNedRecord,
@@ -28,8 +29,9 @@ import { Status } from './vehicle_status';
 
 /** What the part uses of the MAVLink session. */
 export interface MAVLinkSessionLike {
-  on(event: string, listener: (...args: any[]) => void): unknown;
-  off(event: string, listener: (...args: any[]) => void): unknown;
+  /** `message`: every record the session passes on (the routed ones are typed in ../mavlink/records.ts). */
+  on(event: 'message', listener: (msg: AnyRecord) => void): unknown;
+  off(event: 'message', listener: (msg: AnyRecord) => void): unknown;
   target_sys_id: number;
   target_comp_id: number;
   start(): void;
