@@ -82,7 +82,9 @@ describe('firmware panel', () => {
     expect(sent.size).toBe(300);
     expect(Buffer.from(sent.bytes)).toEqual(Buffer.from(bytes));
 
-    await inPage((h) => h.w.session.progress(0.5));
+    await inPage((h) => h.w.session.progress(0.5, './fs/microsd/fw tést.bin'));
+    // Another transfer's progress (the vehicle's metadata, which the upload waits behind) is not shown.
+    await inPage((h) => h.w.session.progress(0.9, './etc/extras/parameters.json.xz'));
     const during = await state();
     expect(during).toMatchObject({ rings: 1, shown: '50', listeners: 1, disabled: true });
     expect(during.logs).toContain('log: Progress: 100');

@@ -10,6 +10,7 @@ import { repoRoot, spawnApp, startApp, type App } from '../support/app';
 import { UdpPeer } from '../support/net';
 import type { UdpMAVLinkForwarder } from '../../src/shell/mavlink/mavlink_forwarder';
 import { TestVehicle, gcsHeartbeat } from '../support/vehicle';
+import { ensureVehicleLink } from '../support/vehicle_link';
 
 type Kind = 'onReplyRestartMAVLinkRouter' | 'onReplyStartMAVLinkRecorder' | 'onReplyStopMAVLinkRecorder' | 'onReplyStartMAVLinkPlayer';
 type Request = 'restartMAVLinkRouter' | 'startMAVLinkRecorder' | 'stopMAVLinkRecorder' | 'startMAVLinkPlayer';
@@ -223,6 +224,51 @@ describe.each(['SIGTERM', 'SIGINT'] as const)('%s while recording', (signal) => 
       expect(await readFile(path)).toEqual(Buffer.concat(vehicle.sent));
     } finally {
       await shell.close();
+    }
+  });
+});
+
+describe('the vehicle link against another host on the network', () => {
+  it('keeps the vehicle as the peer and its records in the view while 127.0.0.2 spoofs and sends garbage', async () => {
+    const app = await startApp();
+    const stranger = await UdpPeer.open('127.0.0.2');
+    let vehicle: TestVehicle | undefined;
+    let cleanup = async () => {};
+    try {
+      await app.page.waitForFunction(() => (window as any).vantelo?.app?.mavlink !== undefined, { timeout: 30_000 });
+      await app.page.evaluate(() => {
+        const w = window as any;
+        w.__records = {};
+        w.vantelo.app.mavlink.on('message', (r: any) => {
+          const key = `${r._name}:${r._header.srcSystem}`;
+          w.__records[key] = (w.__records[key] ?? 0) + 1;
+        });
+      });
+      const link = await ensureVehicleLink(app);
+      cleanup = () => link.close();
+      vehicle = await TestVehicle.udp({ targetPort: 14550, rates: { HEARTBEAT: 1 } });
+      await vehicle.waitFor('HEARTBEAT', (_d, m) => m.sysid === 200, 20_000);
+      const before = new Set(vehicle.received);
+      const attitudes: Buffer[] = [];
+      for (let i = 0; i < 40; i++) {
+        // valid frames from another system and bytes that hold no frame, ten of each a second; the vehicle
+        // speaks once a second, so the stranger is most often the last to have sent
+        if (i % 10 === 0) attitudes.push(vehicle.send(vehicle.streamMessage('ATTITUDE_QUATERNION')));
+        await stranger.send(gcsHeartbeat({ sysid: 66, seq: i }), 14550);
+        await stranger.send(Buffer.from(`garbage ${i} \xfd\xfe`), 14550);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      await expect
+        .poll(() => app.page.evaluate(() => (window as any).__records['ATTITUDE_QUATERNION:1'] ?? 0), { timeout: 10_000 })
+        .toBe(attitudes.length);
+      const beats = vehicle.received.filter((m) => !before.has(m) && m.name === 'HEARTBEAT' && m.sysid === 200);
+      expect(beats.length).toBeGreaterThanOrEqual(2);
+      expect(stranger.sink.units).toEqual([]);
+    } finally {
+      await vehicle?.close();
+      await stranger.close();
+      await cleanup();
+      await app.close();
     }
   });
 });

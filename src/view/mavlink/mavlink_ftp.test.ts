@@ -54,13 +54,15 @@ class FakeHost implements FtpClientHost {
   own_comp_id: number | undefined = 190;
   sent: FtpPayload[] = [];
   progress: number[] = [];
+  progressPaths = new Set<string>();
   handler: ((r: LegacyMessage) => void) | undefined;
   sendMessage(msg: OutgoingMessage) {
     expect(msg).toMatchObject({ _name: 'FILE_TRANSFER_PROTOCOL', target_network: 0, target_system: 1, target_component: 1 });
     this.sent.push(readPayload(msg.payload as Uint8Array)!);
   }
-  emit(_event: 'progress', fraction: number) {
+  emit(_event: 'progress', fraction: number, path: string) {
     this.progress.push(fraction);
+    this.progressPaths.add(path);
   }
   setProtocolHandler(_name: string, handler: ((r: LegacyMessage) => void) | undefined) {
     this.handler = handler;
@@ -152,6 +154,7 @@ describe('requests and replies, step by step', () => {
     ]);
     expect(Buffer.from(host.sent[3].data)).toEqual(Buffer.from(data.subarray(256)));
     expect(host.progress).toEqual([128 / 300, 256 / 300, 1]);
+    expect([...host.progressPaths]).toEqual(['./fs/microsd/fw tést.bin']);
     await expect(done).resolves.toEqual({ res: 'ok' });
   });
 

@@ -10,7 +10,8 @@ export interface FtpClientHost extends FtpHost {
   /** The station's own ids; replies addressed elsewhere answer another station. */
   readonly own_sys_id: number | undefined;
   readonly own_comp_id: number | undefined;
-  emit(event: 'progress', fraction: number): unknown;
+  /** `path`: the transfer's remote path as sent ("./fs/microsd/x"), for a listener that follows one transfer. */
+  emit(event: 'progress', fraction: number, path: string): unknown;
   setProtocolHandler(name: ProtocolMessage, handler: RecordHandler | undefined): void;
 }
 
@@ -121,7 +122,7 @@ export class MAVLinkFtp {
   ): Promise<void> {
     return new Promise<void>((idle) => {
       this.mavlink_ftp_session = t;
-      const progress_cb = (fraction: number) => this.host.emit('progress', fraction);
+      const progress_cb = (fraction: number) => this.host.emit('progress', fraction, t.uri);
       this.progress_cb = progress_cb;
       t.on('progress', progress_cb);
       const stopForwarding = () => {

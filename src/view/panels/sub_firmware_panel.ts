@@ -3,6 +3,7 @@
 // card's folder or not fit the FTP data area is refused before anything is sent.
 
 import type { Controller, GUI } from 'lil-gui';
+import { ftpPath } from '../mavlink/mavlink_ftp_session';
 import { ProgressWrapper } from '../parts/progress_wrapper';
 import type { Settings } from '../settings';
 import { buttonRow, rowNote } from './row';
@@ -16,8 +17,9 @@ export const MAX_NAME_BYTES = 239 - './fs/microsd/'.length;
 /** What the panel uses of the MAVLink session. */
 export interface FirmwareSession {
   requestUpload(uri: string, data: Uint8Array, size: number): Promise<unknown>;
-  on(event: 'progress', listener: (fraction: number) => void): unknown;
-  off(event: 'progress', listener: (fraction: number) => void): unknown;
+  /** `path`, when given, is the remote path of the transfer the fraction belongs to. */
+  on(event: 'progress', listener: (fraction: number, path?: string) => void): unknown;
+  off(event: 'progress', listener: (fraction: number, path?: string) => void): unknown;
 }
 
 /** Why a picked file's name cannot be the vehicle's file name; undefined when it can. */
@@ -37,7 +39,7 @@ const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 export class SubFirmwarePanel extends SubPanel {
   readonly mavlink: FirmwareSession | undefined;
   /** The progress listener of the running upload. */
-  progress_cb: ((fraction: number) => void) | undefined;
+  progress_cb: ((fraction: number, path?: string) => void) | undefined;
   readonly uploadButton: Controller;
   private busy = false;
 
@@ -120,11 +122,16 @@ export class SubFirmwarePanel extends SubPanel {
 
   private async send(session: FirmwareSession, file: File, bytes: Uint8Array): Promise<void> {
     const ring = new ProgressWrapper();
-    const progress_cb = (fraction: number) => ring.animate(fraction);
+    const uri = UPLOAD_FOLDER + file.name;
+    // An upload waits behind a running transfer (the vehicle's metadata at connection): its ring shows only its own.
+    const own = ftpPath(uri);
+    const progress_cb = (fraction: number, path?: string) => {
+      if (path === undefined || path === own) ring.animate(fraction);
+    };
     this.progress_cb = progress_cb;
     session.on('progress', progress_cb);
     try {
-      const result = await session.requestUpload(UPLOAD_FOLDER + file.name, bytes, bytes.length);
+      const result = await session.requestUpload(uri, bytes, bytes.length);
       console.log(result);
       ring.animate(1);
     } catch (e) {

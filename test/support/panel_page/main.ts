@@ -119,7 +119,7 @@ class FakeSession {
   status: string | undefined = undefined;
   /** Each requestUpload: path, bytes and size; `finishUpload` ends the latest one. */
   readonly uploads: Array<{ uri: string; bytes: number[]; size: number }> = [];
-  private readonly progressListeners = new Set<(f: number) => void>();
+  private readonly progressListeners = new Set<(f: number, path?: string) => void>();
   private pending: { resolve: (v: unknown) => void; reject: (e: Error) => void } | undefined;
   requestUpload(uri: string, data: Uint8Array, size: number): Promise<unknown> {
     this.uploads.push({ uri, bytes: [...data], size });
@@ -130,14 +130,14 @@ class FakeSession {
     else this.pending?.resolve({ res: 'ok' });
     this.pending = undefined;
   }
-  on(event: string, fn: (f: number) => void) {
+  on(event: string, fn: (f: number, path?: string) => void) {
     if (event === 'progress') this.progressListeners.add(fn);
   }
-  off(event: string, fn: (f: number) => void) {
+  off(event: string, fn: (f: number, path?: string) => void) {
     if (event === 'progress') this.progressListeners.delete(fn);
   }
-  progress(fraction: number) {
-    for (const fn of this.progressListeners) fn(fraction);
+  progress(fraction: number, path?: string) {
+    for (const fn of this.progressListeners) fn(fraction, path);
   }
   get progressListenerCount(): number {
     return this.progressListeners.size;
