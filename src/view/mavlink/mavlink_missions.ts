@@ -3,6 +3,7 @@
 import type { LegacyMessage } from '../../common/mavlink/legacy_message';
 import type { OutgoingMessage } from '../../common/mavlink/serializer';
 import type { ProtocolMessage, RecordHandler } from './protocol_messages';
+import { missionItemsBySeq } from './mission_items';
 import type { MissionItemIntRecord, MissionsRecord } from './records';
 import { MAV_CMD, MAV_MISSION_RESULT, MAV_MISSION_TYPE } from '../../common/mavlink/enums';
 
@@ -131,7 +132,7 @@ export class MAVLinkMissions {
     if (requested) this.sendMissionAsk();
     this.ownList = requested;
     this.requested_mission = false;
-    if (list.items.size > 1) list.items = new Map([...list.items.entries()].sort((a, b) => a[0] - b[0]));
+    if (list.items.size > 1) list.items = new Map(missionItemsBySeq(list.items));
     // A completed download holds only the decoded MISSION_ITEM_INT records it received.
     const data = list.items as unknown as Map<number, MissionItemIntRecord>;
     this.host.emit('message', { _name: 'MISSIONS', _id: MISSIONS_ID, data });
