@@ -176,6 +176,28 @@ describe('picture-in-picture flight plot', () => {
     expect(Math.abs(box.barTop - 10 - box.bottom)).toBeLessThanOrEqual(1);
   });
 
+  it('remakes the plot at a mission without compiling its shader programs again', async () => {
+    // the frame loop draws the plot only once a vehicle model stands; here the test draws it
+    const programs = () =>
+      app.page.evaluate(() => {
+        const pip = (window as any).vantelo.app.monitor.parts.get(1).pip;
+        pip.render();
+        pip.render();
+        return pip.renderer.info.programs.map((p: { id: number }) => p.id) as number[];
+      });
+    const before = await programs();
+    expect(before.length).toBeGreaterThan(0);
+    await app.page.evaluate(() => {
+      const part = (window as any).vantelo.app.monitor.parts.get(1);
+      part.minimap.__old = true;
+      const item = (seq: number, x: number, y: number) => ({ seq, frame: 3, command: 16, x, y, z: 10, mission_type: 0 });
+      part.onmissions({ _name: 'MISSIONS', _id: 9000, data: { 0: item(0, 473977420, 85455940), 1: item(1, 473980000, 85460000) } });
+    });
+    const after = await programs();
+    expect(await app.page.evaluate(() => (window as any).vantelo.app.monitor.parts.get(1).minimap.__old)).toBeUndefined();
+    expect(after).toEqual(before);
+  });
+
   it('twenty switches off and on keep the main view drawing and the count of live WebGL contexts steady', async () => {
     const page = app.page;
     expect(await page.evaluate(() => !!document.querySelector('#pip canvas'))).toBe(true);

@@ -1,4 +1,4 @@
-import { Line, PerspectiveCamera, Scene, Vector3 } from 'three';
+import { Line, type Material, PerspectiveCamera, Scene, Vector3 } from 'three';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installCardDom, removeCardDom, type FakeDocument } from '../../../../test/support/card_dom';
 import { MiniMap, TRACK_CAPACITY } from './mini_map';
@@ -7,8 +7,12 @@ class FakePIP {
   scene = new Scene();
   camera = new PerspectiveCamera(40, 1, 0.1, 1000);
   clears: boolean[] = [];
+  retired: Material[] = [];
   clear(enable: boolean) {
     this.clears.push(enable);
+  }
+  retire(material: Material) {
+    this.retired.push(material);
   }
 }
 

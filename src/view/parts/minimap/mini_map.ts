@@ -8,6 +8,7 @@ import {
   Group,
   Line,
   LineBasicMaterial,
+  type Material,
   Mesh,
   MeshBasicMaterial,
   type PerspectiveCamera,
@@ -20,6 +21,8 @@ export interface MiniMapPIP {
   scene: Scene;
   camera: PerspectiveCamera;
   clear(enable: boolean): void;
+  /** Takes a material the plot no longer draws with, to dispose once the next frame is drawn. */
+  retire(material: Material): void;
 }
 
 const FULL_TILT_SPEED = 2;
@@ -73,7 +76,7 @@ export class MiniMap {
     this.group.traverse((o) => {
       const m = o as Mesh;
       m.geometry?.dispose();
-      (m.material as MeshBasicMaterial | undefined)?.dispose?.();
+      if (m.material) this.pip.retire(m.material as MeshBasicMaterial);
     });
   }
 
@@ -154,7 +157,7 @@ export class MiniMap {
     if (old) {
       this.group.remove(old);
       old.geometry.dispose();
-      (old.material as LineBasicMaterial).dispose();
+      this.pip.retire(old.material as LineBasicMaterial);
     }
     const line = new Line(new BufferGeometry().setFromPoints(points as Vector3[]), new LineBasicMaterial({ color: MISSION_COLOR, linewidth: 1 }));
     this.group.add(line);

@@ -1,5 +1,5 @@
 // A small second 3D viewport in the bottom-left corner, with its own scene, renderer and camera.
-import { Color, PerspectiveCamera, Scene, SRGBColorSpace, Vector3, WebGLRenderer } from 'three';
+import { Color, type Material, PerspectiveCamera, Scene, SRGBColorSpace, Vector3, WebGLRenderer } from 'three';
 
 const CLEAR = '#000000';
 const RADIUS = '25px';
@@ -23,6 +23,8 @@ export class PIP {
   renderer: PIPRenderer | undefined;
   camera: PerspectiveCamera;
   private resizeListening = false;
+  /** Materials of a plot that went away, disposed after the next render. */
+  private retiring: Material[] = [];
 
   constructor(div_id: string, makeRenderer: MakePIPRenderer = createAndInitPIPRenderer) {
     this.id = div_id;
@@ -56,6 +58,7 @@ export class PIP {
       renderer.dispose();
       renderer.domElement.remove();
     }
+    this.disposeRetired();
     this.scene.background = null;
     for (const child of [...this.scene.children]) this.scene.remove(child);
     this.element?.remove();
@@ -70,6 +73,21 @@ export class PIP {
 
   render(): void {
     this.renderer?.render(this.scene, this.camera);
+    if (this.retiring.length) this.disposeRetired();
+  }
+
+  /**
+   * Disposes a material once the next frame is drawn. A plot remade at every mission draws with materials of the
+   * same kinds: while the old ones live, the renderer keeps their shader programs and the new plot reuses them,
+   * where disposing them at once made the next frame compile every program again (a stall of about 200 ms).
+   */
+  retire(material: Material): void {
+    this.retiring.push(material);
+  }
+
+  private disposeRetired(): void {
+    for (const m of this.retiring) m.dispose();
+    this.retiring = [];
   }
 
   readonly resize = (): void => {
