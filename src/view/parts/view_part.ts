@@ -1,10 +1,10 @@
-import { Easing, Group, Tween } from '@tweenjs/tween.js';
+import { Group, Tween } from '@tweenjs/tween.js';
 import type { Object3D, Scene, WebGLRenderer } from 'three';
 import type { CSS3DRenderer } from 'three/addons/renderers/CSS3DRenderer.js';
 import type { CustomCamera } from '../custom_camera';
 import type { Settings } from '../settings';
 import type { TrackballControls } from '../trackball_controls';
-import { tweens } from '../tweens';
+import { flyToPoses, tweens } from '../tweens';
 
 /**
  * One mode of the 3D view: holds the shared scene objects and offers the lifecycle that the registry drives.
@@ -53,26 +53,7 @@ export class ViewPart {
    * ms, calling `update` at every step of a 2 × duration tween; completes when that tween ends.
    */
   transform(targets: Object3D[], objects: Object3D[], duration: number, group: Group = tweens): Promise<void> {
-    const ease = Easing.Exponential.InOut;
-    const n = Math.min(targets.length, objects.length);
-    for (let i = 0; i < n; i++) {
-      const object = objects[i];
-      const target = targets[i];
-      const position = { x: object.position.x, y: object.position.y, z: object.position.z };
-      const moveTween: Tween = new Tween(position, group)
-        .to({ x: target.position.x, y: target.position.y, z: target.position.z }, duration * (1 + Math.random()))
-        .easing(ease)
-        .onUpdate(() => object.position.set(position.x, position.y, position.z))
-        .onComplete(() => group.remove(moveTween))
-        .start();
-      const rotation = { x: object.rotation.x, y: object.rotation.y, z: object.rotation.z };
-      const turnTween: Tween = new Tween(rotation, group)
-        .to({ x: target.rotation.x, y: target.rotation.y, z: target.rotation.z }, duration * (1 + Math.random()))
-        .easing(ease)
-        .onUpdate(() => object.rotation.set(rotation.x, rotation.y, rotation.z))
-        .onComplete(() => group.remove(turnTween))
-        .start();
-    }
+    flyToPoses(targets, objects, duration, group);
     return new Promise((resolve) => {
       const stepTween: Tween = new Tween({}, group)
         .to({}, 2 * duration)

@@ -1,8 +1,8 @@
 // The on-screen display: while the vehicle is armed, a ground-speed card flies into the main scene, shows the
 // horizontal ground speed, and flies away on disarming.
-import { Easing, Tween, type Group } from '@tweenjs/tween.js';
+import { Tween, type Group } from '@tweenjs/tween.js';
 import { Object3D, type Scene } from 'three';
-import { tweens } from '../../tweens';
+import { flyToPoses, tweens } from '../../tweens';
 import { GroundSpeed } from './ground_speed';
 
 export const kTweenDuration = 2000;
@@ -17,9 +17,6 @@ function pose(x: number, y: number, z: number): Object3D {
   o.position.set(x, y, z);
   return o;
 }
-
-/** Uniform in [d, 2d). */
-const flightTime = (d: number) => d + Math.random() * d;
 
 interface LeavingCard {
   card: GroundSpeed;
@@ -112,25 +109,7 @@ export class OSD {
     finishLeaving();
     const group = this.group;
     group.removeAll();
-    const ease = Easing.Exponential.InOut;
-    objects.forEach((object, i) => {
-      const target = targets[i];
-      // Plain records are tweened and copied over, so that the Euler's quaternion follows.
-      const position = { x: object.position.x, y: object.position.y, z: object.position.z };
-      const move = new Tween(position, group)
-        .to({ x: target.position.x, y: target.position.y, z: target.position.z }, flightTime(duration))
-        .easing(ease)
-        .onUpdate(() => object.position.set(position.x, position.y, position.z))
-        .onComplete(() => group.remove(move))
-        .start();
-      const rotation = { x: object.rotation.x, y: object.rotation.y, z: object.rotation.z };
-      const turn = new Tween(rotation, group)
-        .to({ x: target.rotation.x, y: target.rotation.y, z: target.rotation.z }, flightTime(duration))
-        .easing(ease)
-        .onUpdate(() => object.rotation.set(rotation.x, rotation.y, rotation.z))
-        .onComplete(() => group.remove(turn))
-        .start();
-    });
+    flyToPoses(targets, objects, duration, group);
     // The frame loop renders the element layer at every frame already; this tween only marks the end.
     return new Promise((resolve) => {
       const end = new Tween({}, group)
