@@ -1,13 +1,12 @@
 // CRC_EXTRA of every message id the message definitions carry (all their dialects, so that frames of a dialect we
 // do not decode are still recognised as frames). A flat array keeps the per-frame lookup to one indexed load.
-import { MSG_ID_MAGIC_NUMBER } from 'mavlink-mappings/dist/lib/magic-numbers.js';
+import { MESSAGE_TABLE } from './message_table';
 
 function buildTable(): Int16Array {
-  const entries = Object.entries(MSG_ID_MAGIC_NUMBER as Record<string, number>);
   let max = 0;
-  for (const [id] of entries) max = Math.max(max, Number(id));
+  for (let i = 0; i < MESSAGE_TABLE.length; i += 4) max = Math.max(max, MESSAGE_TABLE[i]);
   const table = new Int16Array(max + 1).fill(-1);
-  for (const [id, extra] of entries) table[Number(id)] = extra;
+  for (let i = 0; i < MESSAGE_TABLE.length; i += 4) table[MESSAGE_TABLE[i]] = MESSAGE_TABLE[i + 1];
   return table;
 }
 
