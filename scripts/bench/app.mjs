@@ -3,8 +3,9 @@
 //            the page (each datagram one DEBUG frame; the view's handlers leave those alone)
 //   latency  the PX4 capture replayed at 1000 datagrams/s (after a one-second warm-up that loads the vehicle model):
 //            UDP send -> record handled in the page, p50/p99/max,
-//            beside UDP send -> arrival of the relay message that carried it; the page's script time per
-//            animation frame beside the same page idle
+//            beside UDP send -> arrival of the relay message that carried it; four seconds of the flight again
+//            with the page's frame loop stopped, beside the same stretch of the first replay; the page's script
+//            time per animation frame beside the same page idle
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -18,6 +19,7 @@ const REPLAY_RATE = 1000;
 const WARM_UP = 1000;
 const MISSION_ITEM_INT = 73;
 const AFTER_MISSION = 300; // datagrams (0.3 s) after the mission's last item: the view draws the mission then
+const QUIET_SLICE = [26_000, 30_000]; // four seconds of the flight, replayed a second time without frames
 
 async function workload(root) {
   // Beside the packages, so that the bundle's package imports resolve as the shell's own do.
@@ -81,6 +83,27 @@ export async function relayBench({ root, out }) {
   }
 }
 
+/** Pairs each record with its datagram: records come in datagram order, one per datagram that makes one. */
+function pair(expected, sent, h) {
+  const toHandled = [];
+  const toArrival = [];
+  const at = [];
+  let d = 0;
+  let unmatched = 0;
+  for (let k = 0; k < h.ids.length; k++) {
+    while (d < expected.length && expected[d] !== h.ids[k]) d++;
+    if (d >= expected.length) {
+      unmatched++;
+      continue;
+    }
+    toHandled.push(h.handled[k] - sent[d]);
+    toArrival.push(h.arrived[k] - sent[d]);
+    at.push(d);
+    d++;
+  }
+  return { toHandled, toArrival, at, unmatched };
+}
+
 export async function latencyBench({ root, out }) {
   const w = await workload(root);
   const flight = await readFlight();
@@ -94,29 +117,24 @@ export async function latencyBench({ root, out }) {
     await new Promise((r) => setTimeout(r, 1000));
     await w.probeHandling(app, datagrams.length);
     const idle0 = await w.scriptClock(app);
-    await new Promise((r) => setTimeout(r, 2000));
+    await new Promise((r) => setTimeout(r, 1500));
     const idle1 = await w.scriptClock(app);
     const sent = await w.sendDatagrams(w.pack(datagrams), REPLAY_RATE);
     await new Promise((r) => setTimeout(r, 300));
     const busy = await w.scriptClock(app);
     const h = await w.handlingSoFar(app);
-    // Pair each record with its datagram: records come in datagram order, one per datagram that makes one.
-    const toHandled = [];
-    const toArrival = [];
-    const at = [];
-    let d = 0;
-    let unmatched = 0;
-    for (let k = 0; k < h.ids.length; k++) {
-      while (d < expected.length && expected[d] !== h.ids[k]) d++;
-      if (d >= expected.length) {
-        unmatched++;
-        continue;
-      }
-      toHandled.push(h.handled[k] - sent[d]);
-      toArrival.push(h.arrived[k] - sent[d]);
-      at.push(d);
-      d++;
-    }
+    const { toHandled, toArrival, at, unmatched } = pair(expected, sent, h);
+    // The same stretch of flight again with the frame loop stopped: what the record path costs without the 3D
+    // view's frames (each one a few milliseconds of the page's thread with software GL) in its way.
+    const [from, to] = QUIET_SLICE;
+    await w.pauseFrames(app, true);
+    await new Promise((r) => setTimeout(r, 200));
+    await w.resetHandling(app);
+    const quietSent = await w.sendDatagrams(w.pack(datagrams.slice(from, to)), REPLAY_RATE);
+    await new Promise((r) => setTimeout(r, 300));
+    const quiet = pair(expected.slice(from, to), quietSent, await w.handlingSoFar(app));
+    await w.pauseFrames(app, false);
+    const drawnSlice = toHandled.filter((_, i) => at[i] >= from && at[i] < to);
     const records = expected.filter((id) => id >= 0).length;
     if (process.env.VANTELO_BENCH_DUMP) writeFileSync(process.env.VANTELO_BENCH_DUMP, JSON.stringify({ at, toHandled, toArrival, ids: h.ids }));
     const line = (v) => `p50 ${ms(quantile(v, 0.5))} p99 ${ms(quantile(v, 0.99))} max ${ms(max(v))}`;
@@ -130,6 +148,7 @@ export async function latencyBench({ root, out }) {
     console.log(`latency  in the ${AFTER_MISSION} ms after the mission's last item: max ${ms(max(nearMission))}`);
     const over = (limit) => toHandled.filter((v) => v > limit).length;
     console.log(`latency  records over 2 ms: ${over(2)}, over 20 ms: ${over(20)}`);
+    console.log(`latency  datagrams ${from}-${to} (flying):  ${line(drawnSlice)} drawn, ${line(quiet.toHandled)} with the frame loop stopped`);
     const perFrame = (a, b) => (b.scriptMs - a.scriptMs) / Math.max(1, b.frames - a.frames);
     const busyPerFrame = perFrame(idle1, busy);
     const idlePerFrame = perFrame(idle0, idle1);
@@ -141,6 +160,11 @@ export async function latencyBench({ root, out }) {
       figure: 'UDP -> handled at 1 kHz',
       value: line(toHandled),
       baseline: `UDP -> relay message in the page ${line(toArrival)}`,
+    });
+    out.push({
+      figure: `UDP -> handled, datagrams ${from}-${to}`,
+      value: line(drawnSlice),
+      baseline: `the same with the frame loop stopped ${line(quiet.toHandled)}`,
     });
     out.push({ figure: 'UDP -> handled as the mission is drawn', value: `max ${ms(max(nearMission))}`, baseline: 'the whole replay, above' });
     out.push({ figure: 'script time per frame at 1 kHz', value: ms(busyPerFrame), baseline: `idle page ${ms(idlePerFrame)}` });

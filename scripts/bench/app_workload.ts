@@ -32,6 +32,9 @@ socket.bind(0, '127.0.0.1', () => {
   const sent = new Float64Array(n);
   const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const t0 = performance.now() + 20;
+  // Waits shorter than a timer's resolution sleep on a futex: spinning through setImmediate would take a whole core
+  // from the machine the app shares, and so slow the very path being measured.
+  const sleeper = new Int32Array(new SharedArrayBuffer(4));
   let i = 0;
   const step = () => {
     const now = performance.now();
@@ -46,8 +49,14 @@ socket.bind(0, '127.0.0.1', () => {
     if (i < n) {
       const wait = t0 + (i * 1000) / rate - performance.now();
       if (wait > 2) setTimeout(step, wait - 1);
-      else setImmediate(step);
+      else setImmediate(nap);
     }
+  };
+  // after this turn's sends have left: the socket hands them to the system only once the turn's code returns
+  const nap = () => {
+    const wait = t0 + (i * 1000) / rate - performance.now();
+    if (wait > 0.05) Atomics.wait(sleeper, 0, 0, wait);
+    step();
   };
   step();
 });
@@ -177,7 +186,16 @@ export async function probeHandling(app: App, capacity: number): Promise<void> {
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
-    w.__probe = { ids, arrived, handled, count: () => n, frames: () => frames };
+    w.__probe = {
+      ids,
+      arrived,
+      handled,
+      count: () => n,
+      frames: () => frames,
+      reset: () => {
+        n = 0;
+      },
+    };
   }, capacity);
 }
 
@@ -187,12 +205,33 @@ export interface Handling {
   handled: number[];
 }
 
+/** Forgets the records noted so far: the next `handlingSoFar` starts from here. */
+export async function resetHandling(app: App): Promise<void> {
+  await app.page.evaluate(() => (window as any).__probe.reset());
+}
+
 export async function handlingSoFar(app: App): Promise<Handling> {
   return app.page.evaluate(() => {
     const p = (window as any).__probe;
     const n = p.count();
     return { ids: [...p.ids.subarray(0, n)], arrived: [...p.arrived.subarray(0, n)], handled: [...p.handled.subarray(0, n)] };
   });
+}
+
+/**
+ * Stops (true) or resumes (false) the page's per-frame work: tweens, camera, the view part's update with its
+ * overlays, and both renderers. Records are still handled as they come; the frame callbacks still run, empty.
+ */
+export async function pauseFrames(app: App, paused: boolean): Promise<void> {
+  await app.page.evaluate((p: boolean) => {
+    const a = (window as any).vantelo.app;
+    if (p) {
+      a.__update ??= a.update;
+      a.update = () => {};
+    } else if (a.__update) {
+      a.update = a.__update;
+    }
+  }, paused);
 }
 
 /** Script time (ms, from the browser's own counters) and animation frames, so far. */

@@ -25,6 +25,7 @@ import { makePointCloud, makeRos } from '../ros/ros_factory';
 import { MiniMap, type MiniMapPIP } from './minimap/mini_map';
 import { PIP } from './minimap/pip';
 import { OSD } from './osd/osd';
+import { warmDialDrawing } from './osd/speedometer_widget';
 import { Status } from './vehicle_status';
 
 /** What the part uses of the MAVLink session. */
@@ -185,7 +186,12 @@ export const pageServices: ViewServices = {
         return minimap;
       }
     : undefined,
-  makeOSD: inPage ? (scene, css3d_renderer, camera) => new OSD(scene, css3d_renderer, camera) : undefined,
+  makeOSD: inPage
+    ? (scene, css3d_renderer, camera) => {
+        warmDialDrawing();
+        return new OSD(scene, css3d_renderer, camera);
+      }
+    : undefined,
   makeAudio: typeof Audio === 'undefined' ? undefined : (src) => new Audio(src),
   decompress: (bytes) => decompress(bytes),
   makeRos,

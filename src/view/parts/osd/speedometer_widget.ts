@@ -19,6 +19,29 @@ export function needleAngle(speed: number): number {
   return (speed / FULL_SCALE) * Math.PI;
 }
 
+let warmCanvas: HTMLCanvasElement | undefined;
+
+/**
+ * Draws the dial's strokes and text once on a canvas of the dial's size that the page keeps. The browser makes the
+ * GPU context that its 2D canvases share at the first drawing, and loads the dial's font at its first use: 10 to
+ * 20 ms with software GL, which would otherwise fall on the card's first drawing at arming, while the vehicle's
+ * records wait. Run when the on-screen display is made; once is enough.
+ */
+export function warmDialDrawing(): void {
+  if (warmCanvas) return;
+  warmCanvas = document.createElement('canvas');
+  const g = warmCanvas.getContext('2d');
+  if (!g) return;
+  lineStyle(g);
+  g.beginPath();
+  g.moveTo(0, 0);
+  g.lineTo(10, 10);
+  g.stroke();
+  g.font = FONT;
+  g.fillText('0.00 m/s', 0, 0);
+  g.clearRect(0, 0, warmCanvas.width, warmCanvas.height);
+}
+
 export class SpeedometerWidget extends Widget {
   readonly total: number;
   offscreen: HTMLCanvasElement | undefined;
