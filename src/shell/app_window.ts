@@ -56,7 +56,7 @@ export class AppWindow extends EventEmitter {
         handleSIGHUP: false,
         waitForInitialPage: true,
         // The shell watches no request of the page. With network events on, the browser would also send every
-        // relay WebSocket frame over the pipe (a third more shell CPU at 1000 datagrams/s).
+        // relay WebSocket frame over the pipe (about 40 % more shell CPU at 1000 datagrams/s).
         networkEnabled: false,
         issuesEnabled: false,
         timeout: 60_000,
