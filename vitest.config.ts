@@ -18,7 +18,8 @@ if (typeof (Map as { groupBy?: unknown }).groupBy !== 'function') {
   });
 }
 
-// Unit tests run in parallel; tests that start the app (Chromium, fixed ports) run one file at a time after them.
+// Unit tests run in parallel; tests that start the app (Chromium, fixed ports) run one file at a time after them, and
+// the tests against a real PX4 autopilot (skipped without PX4_SITL) last, one file at a time.
 export default defineConfig({
   test: {
     projects: [
@@ -40,6 +41,17 @@ export default defineConfig({
           testTimeout: 90_000,
           hookTimeout: 90_000,
           sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        test: {
+          name: 'live',
+          include: ['test/live/**/*.test.ts'],
+          environment: 'node',
+          fileParallelism: false,
+          testTimeout: 180_000,
+          hookTimeout: 90_000,
+          sequence: { groupOrder: 2 },
         },
       },
     ],
