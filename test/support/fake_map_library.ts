@@ -12,7 +12,7 @@ import type {
   MarkerOptions,
   MercatorPoint,
   StyleLayerInfo,
-} from '../../src/view/parts/map_library';
+} from '../../src/view/parts/map/map_library';
 
 export class FakeMarker implements LibraryMarker {
   removed = false;

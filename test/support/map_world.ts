@@ -2,7 +2,7 @@
 // model and renderer, for the map's unit tests.
 import * as THREE from 'three';
 import { afterEach, beforeEach, expect, vi } from 'vitest';
-import { MAVLinkMap, type LayerRenderer, type MapAirframe } from '../../src/view/parts/mavlink_map';
+import { MAVLinkMap, type LayerRenderer, type MapAirframe } from '../../src/view/parts/map/mavlink_map';
 import { captureConsole } from './console_capture';
 import { installFakeDom, removeFakeDom, type FakeElement } from './fake_dom';
 import { FakeMapLibrary, type FakeMap } from './fake_map_library';

@@ -5,18 +5,18 @@
 
 import type { AxesHelper, DirectionalLight, DirectionalLightHelper, Vector3 } from 'three';
 import type { Line2 } from 'three/addons/lines/Line2.js';
-import { CameraPlacement } from './camera_placement';
+import { CameraPlacement } from './camera/camera_placement';
 import { readComponentMetadata } from './component_metadata';
-import { Ground } from './ground';
-import { MapProjection } from './map_projection';
-import { MissionDisplay } from './mission_display';
+import { Ground } from './scene/ground';
+import { MapProjection } from './map/map_projection';
+import { MissionDisplay } from './mission/mission_display';
 import { createGamepad, disposeGamepad } from './receivers/gamepad_receiver';
 import { restartLink, startForwarding } from './receivers/link_receiver';
 import { createMap, createMapAtHome, disposeMap, mapAvailable } from './receivers/map_receiver';
 import { enableMiniMap, ensureMiniMap, remakeMiniMap } from './receivers/minimap_receiver';
 import { startMusic, stopMusic } from './receivers/music_receiver';
 import { remakePanel } from './receivers/panel_receiver';
-import { addHelpers, createDirectLight, removeHelpers } from './scene_light';
+import { addHelpers, createDirectLight, removeHelpers } from './scene/scene_light';
 import { applyStoredSwitches, routeSetting, type SettingRouteHost } from './setting_routes';
 import { followTarget } from './vehicle_target';
 import type {

@@ -20,7 +20,7 @@ import { airframe_by_mav_type, airframe_by_name, type AirframeClass } from './ai
 import type { PanelCamera, PanelControls, PanelSession, PanelViewPart } from '../panels/panel_types';
 import { SettingsPanel } from '../panels/settings_panel';
 import type { Settings } from '../settings';
-import { MAVLinkMap } from './mavlink_map';
+import { MAVLinkMap } from './map/mavlink_map';
 import { makePointCloud, makeRos } from '../ros/ros_factory';
 import { MiniMap, type MiniMapPIP } from './minimap/mini_map';
 import { PIP } from './minimap/pip';

@@ -2,7 +2,7 @@
 // reposition requests, and a stand-in airframe (a magenta box) that is easy to find in a screenshot.
 import * as THREE from 'three';
 import '../../../src/view/styles.css';
-import { MAVLinkMap, type MapAirframe } from '../../../src/view/parts/mavlink_map';
+import { MAVLinkMap, type MapAirframe } from '../../../src/view/parts/map/mavlink_map';
 
 class StandInAirframe implements MapAirframe {
   private readonly mesh = new THREE.Mesh(

@@ -1,8 +1,8 @@
 import mapboxgl from 'mapbox-gl';
 import * as THREE from 'three';
 import { describe, expect, it, vi } from 'vitest';
-import { STYLE, StandInRenderer, TOKEN, ZURICH, loadStyle, makeMap, mapWorld, w } from '../../../test/support/map_world';
-import { Halyard } from './airframe/halyard';
+import { STYLE, StandInRenderer, TOKEN, ZURICH, loadStyle, makeMap, mapWorld, w } from '../../../../test/support/map_world';
+import { Halyard } from '../airframe/halyard';
 import type { LngLatPair } from './map_library';
 import { mapboxLibrary } from './mapbox_library';
 import { layerTransform } from './map_vehicle_layer';

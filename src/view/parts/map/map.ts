@@ -1,7 +1,7 @@
 // One interactive vector map in a page element: fixed style and starting camera, 3D buildings once the
 // style is in, the user's gestures folded into events and the `locked` flag, and camera accessors that
 // leave the map alone while the user is handling it.
-import { EventEmitter } from '../../common/emitter';
+import { EventEmitter } from '../../../common/emitter';
 import type { LibraryMap, LibraryMarker, LngLatPair, MapLibrary, MapNotification } from './map_library';
 import { describeMapError } from './map_library';
 import { mapboxLibrary } from './mapbox_library';

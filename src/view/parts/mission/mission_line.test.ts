@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { MapProjection } from './map_projection';
+import { MapProjection } from '../map/map_projection';
 import { Vector3 } from 'three';
 import { MISSION_LINE_COLOR, MISSION_LINE_WIDTH, missionPoints, setLinePoints, waypointsLine } from './mission_line';
-import { HOME, ITEMS, east, expectClose, north, polyline, xyz } from '../../../test/support/mission_items';
+import { HOME, ITEMS, east, expectClose, north, polyline, xyz } from '../../../../test/support/mission_items';
 
 describe('mission points', () => {
   it('origin first, then one scene point per positional item, in metres from home', () => {

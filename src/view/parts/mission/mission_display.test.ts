@@ -1,8 +1,8 @@
 import { PerspectiveCamera, Scene } from 'three';
 import { describe, expect, it } from 'vitest';
 import { MissionDisplay } from './mission_display';
-import { ITEMS, expectClose, polyline, xyz, HOME } from '../../../test/support/mission_items';
-import { world, worldTimersAndQuietConsole } from '../../../test/support/view_part_world';
+import { ITEMS, expectClose, polyline, xyz, HOME } from '../../../../test/support/mission_items';
+import { world, worldTimersAndQuietConsole } from '../../../../test/support/view_part_world';
 
 worldTimersAndQuietConsole();
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureConsole } from '../../../test/support/console_capture';
-import { FakeResizeObserver, installFakeDom, removeFakeDom, type FakePage } from '../../../test/support/fake_dom';
-import { FakeMapLibrary } from '../../../test/support/fake_map_library';
+import { captureConsole } from '../../../../test/support/console_capture';
+import { FakeResizeObserver, installFakeDom, removeFakeDom, type FakePage } from '../../../../test/support/fake_dom';
+import { FakeMapLibrary } from '../../../../test/support/fake_map_library';
 import { BUILDING_LAYER, MapBox } from './map';
 
 const TOKEN = 'pk.test-token-4711';

@@ -1,9 +1,9 @@
 // The map's 3D layer: a second airframe model of the vehicle and the mission line, drawn by the 3D library into the
 // map's own GL context, anchored at home, at `scale_in_meter` scene units per metre.
 import * as THREE from 'three';
-import { MAV_TYPE } from '../../common/mavlink/enums';
-import { airframe_by_mav_type } from './airframe/airframes';
-import type { HeartbeatRecord, HomePositionRecord, LocalPositionNedRecord } from '../mavlink/records';
+import { MAV_TYPE } from '../../../common/mavlink/enums';
+import { airframe_by_mav_type } from '../airframe/airframes';
+import type { HeartbeatRecord, HomePositionRecord, LocalPositionNedRecord } from '../../mavlink/records';
 import type { LibraryMap, LngLatPair, MapLibrary, MercatorPoint } from './map_library';
 
 /** Layer scene units per metre. */

@@ -23,9 +23,9 @@ import type {
   HomePositionRecord,
   LocalPositionNedRecord,
   MissionItemIntRecord,
-} from '../mavlink/records';
-import { missionItemsBySeq, type MissionItems } from '../mavlink/mission_items';
-import { MAV_FRAME } from '../../common/mavlink/enums';
+} from '../../mavlink/records';
+import { missionItemsBySeq, type MissionItems } from '../../mavlink/mission_items';
+import { MAV_FRAME } from '../../../common/mavlink/enums';
 
 const REFOLLOW_MS = 1500;
 const EASE_MS = 500;

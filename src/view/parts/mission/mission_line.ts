@@ -13,11 +13,11 @@ import {
 import { Line2 } from 'three/addons/lines/Line2.js';
 import { LineGeometry } from 'three/addons/lines/LineGeometry.js';
 import { LineMaterial } from 'three/addons/lines/LineMaterial.js';
-import { Vehicle } from './airframe/vehicle';
-import type { MapProjection } from './map_projection';
-import { missionItemsBySeq, type MissionItems } from '../mavlink/mission_items';
-import type { MissionItemIntRecord } from '../mavlink/records';
-import { MAV_FRAME } from '../../common/mavlink/enums';
+import { Vehicle } from '../airframe/vehicle';
+import type { MapProjection } from '../map/map_projection';
+import { missionItemsBySeq, type MissionItems } from '../../mavlink/mission_items';
+import type { MissionItemIntRecord } from '../../mavlink/records';
+import { MAV_FRAME } from '../../../common/mavlink/enums';
 
 export const MISSION_LINE_COLOR = 0x888888;
 export const MISSION_LINE_WIDTH = 5;

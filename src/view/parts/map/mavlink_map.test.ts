@@ -1,7 +1,7 @@
 import * as THREE from 'three';
 import { describe, expect, it, vi } from 'vitest';
-import type { FakeElement } from '../../../test/support/fake_dom';
-import { ZURICH, gpi, loadStyle, makeMap, mapWorld, markerLabel, w } from '../../../test/support/map_world';
+import type { FakeElement } from '../../../../test/support/fake_dom';
+import { ZURICH, gpi, loadStyle, makeMap, mapWorld, markerLabel, w } from '../../../../test/support/map_world';
 import type { LngLatPair } from './map_library';
 import { MAVLinkMap } from './mavlink_map';
 

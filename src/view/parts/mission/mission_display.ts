@@ -3,13 +3,13 @@
 
 import type { Vector3 } from 'three';
 import type { Line2 } from 'three/addons/lines/Line2.js';
-import type { MapProjection } from './map_projection';
+import type { MapProjection } from '../map/map_projection';
 import type { Camera } from 'three';
 import type { LineMaterial } from 'three/addons/lines/LineMaterial.js';
 import { disposeLine, fitLineResolution, missionLineMaterial, missionPoints, precompileLine, setLinePoints, waypointsLine } from './mission_line';
-import type { ViewPart } from './view_part';
-import type { MissionsRecord } from '../mavlink/records';
-import type { MapLike } from './view_services';
+import type { ViewPart } from '../view_part';
+import type { MissionsRecord } from '../../mavlink/records';
+import type { MapLike } from '../view_services';
 
 export interface MissionDisplayHost {
   readonly scene: ViewPart['scene'];
