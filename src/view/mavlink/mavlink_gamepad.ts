@@ -3,6 +3,7 @@
 import { EventEmitter } from '../../common/emitter';
 import { FLIGHT_MODES, type FlightModeName } from './flight_modes';
 import { Gamepad, type GamepadSource, type PadState, type StickMove } from './gamepad';
+import type { GamepadLike } from '../parts/part_seams';
 
 /** What the control uses of the MAVLink session. */
 export interface GamepadSession {
@@ -33,7 +34,7 @@ const BUTTONS: ReadonlyMap<number, GamepadAction> = new Map([
 
 const THROTTLE_STEP = 0.25;
 
-export class MAVLinkGamepad extends EventEmitter {
+export class MAVLinkGamepad extends EventEmitter implements GamepadLike {
   readonly mavlink: GamepadSession;
   gamepad: Gamepad | undefined;
   readonly gamepad_calibration: GamepadCalibration = { buttons: BUTTONS };

@@ -25,6 +25,7 @@ import { SubSoundPanel } from './sub_sound_panel';
 import { SubUpdatePanel } from './sub_update_panel';
 import { SubVehiclePanel } from './sub_vehicle_panel';
 import { SubVideoPanel } from './sub_video_panel';
+import type { SettingsPanelLike } from '../parts/part_seams';
 
 export const PANEL_WIDTH = 310;
 
@@ -56,7 +57,7 @@ export interface SettingsPanelOptions {
   container?: HTMLElement;
 }
 
-export class SettingsPanel extends EventEmitter {
+export class SettingsPanel extends EventEmitter implements SettingsPanelLike {
   readonly settings: Settings;
   /** The vehicle status; kept only. */
   readonly heartbeat: unknown;

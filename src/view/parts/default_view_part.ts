@@ -1,7 +1,8 @@
 // The controller of the 3D view, kept as a facade: it owns the vehicle model, the status, the scene furniture and
-// the receivers (overlays, map, gamepad, ...), and routes every MAVLink record and setting change to them. What each
-// receiver is lives in its own file: the factories in ./receivers/, the mission in ./mission_display, the metadata
-// reading in ./component_metadata, the camera in ./camera_placement, the setting routes in ./setting_routes.
+// the receivers (overlays, map, gamepad, ...), and routes every MAVLink record and setting change to them. Each
+// receiver owns its object and lives in its own file in ./receivers/ (the set in ./view_services); the mission is in
+// ./mission/, the metadata reading in ./component_metadata, the camera in ./camera/, the setting routes in
+// ./setting_routes.
 
 import type { AxesHelper, DirectionalLight, DirectionalLightHelper, Vector3 } from 'three';
 import type { Line2 } from 'three/addons/lines/Line2.js';
@@ -10,12 +11,7 @@ import { readComponentMetadata } from './component_metadata';
 import { Ground } from './scene/ground';
 import { MapProjection } from './map/map_projection';
 import { MissionDisplay } from './mission/mission_display';
-import { createGamepad, disposeGamepad } from './receivers/gamepad_receiver';
-import { restartLink, startForwarding } from './receivers/link_receiver';
-import { createMap, createMapAtHome, disposeMap, mapAvailable } from './receivers/map_receiver';
-import { enableMiniMap, ensureMiniMap, remakeMiniMap } from './receivers/minimap_receiver';
-import { startMusic, stopMusic } from './receivers/music_receiver';
-import { remakePanel } from './receivers/panel_receiver';
+import { recordTakers, type RecordTakers } from './receivers/receiver';
 import { addHelpers, createDirectLight, removeHelpers } from './scene/scene_light';
 import { applyStoredSwitches, routeSetting, type SettingRouteHost } from './setting_routes';
 import { followTarget } from './vehicle_target';
@@ -38,21 +34,20 @@ import type {
 } from '../mavlink/records';
 import { Status } from './vehicle_status';
 import { ViewPart } from './view_part';
-import {
-  pageServices,
-  type AudioLike,
-  type GamepadLike,
-  type MAVLinkSessionLike,
-  type MapLike,
-  type MiniMapLike,
-  type OSDLike,
-  type PIPLike,
-  type PointCloudLike,
-  type RosLike,
-  type SettingsPanelLike,
-  type VehicleLike,
-  type ViewServices,
-} from './view_services';
+import type {
+  AudioLike,
+  GamepadLike,
+  MAVLinkSessionLike,
+  MapLike,
+  MiniMapLike,
+  OSDLike,
+  PIPLike,
+  PointCloudLike,
+  RosLike,
+  SettingsPanelLike,
+  VehicleLike,
+} from './part_seams';
+import { makeReceivers, pageServices, type Receivers, type ViewServices } from './view_services';
 import { MAV_AUTOPILOT, MAV_TYPE } from '../../common/mavlink/enums';
 
 type Gate = (part: DefaultViewPart) => boolean;
@@ -108,24 +103,18 @@ export class DefaultViewPart extends ViewPart implements SettingRouteHost {
   dir_light: DirectionalLight | undefined;
   dirLightHelper: DirectionalLightHelper | undefined;
   axes_helper: AxesHelper | undefined;
-  gamepad: GamepadLike | undefined;
-  gamepad_info = '';
-  audio: AudioLike | undefined;
-  settings_panel: SettingsPanelLike | undefined;
   fake_arm = false;
   map_projection: MapProjection | undefined;
-  pip: PIPLike | undefined;
-  minimap: MiniMapLike | undefined;
-  osd: OSDLike | undefined;
-  map: MapLike | undefined;
-  ros: RosLike | undefined;
-  pcl: PointCloudLike | undefined;
 
   /** Camera placement state: the pause after orbit-control use, the follow camera and the frame clock. */
   readonly placement: CameraPlacement;
   /** The mission points, its line and the hand-off to map and minimap. */
   readonly mission: MissionDisplay;
   readonly services: ViewServices;
+  /** The receivers, each holding its own object (the map, the minimap, the cards, ...). */
+  readonly receivers: Receivers;
+  /** The receivers that take each record, in the set's order. */
+  private readonly takers: RecordTakers;
 
   constructor(
     mavlink: MAVLinkSessionLike | undefined,
@@ -140,6 +129,8 @@ export class DefaultViewPart extends ViewPart implements SettingRouteHost {
   ) {
     super(scene, renderer, camera, controls, settings, css3d_renderer);
     this.services = { ...pageServices, ...services };
+    this.receivers = makeReceivers(this.services);
+    this.takers = recordTakers(Object.values(this.receivers));
     this.placement = placement;
     const part = this;
     this.mission = new MissionDisplay({
@@ -149,11 +140,10 @@ export class DefaultViewPart extends ViewPart implements SettingRouteHost {
       get map() {
         return part.map;
       },
-      remakeMiniMap: () => remakeMiniMap(this),
+      remakeMiniMap: () => this.receivers.minimap.remake(this),
     });
-    const bridge = this.services.bridge();
-    bridge?.onError((reason) => console.log('error from browser', reason));
-    if (settings.minimap_enabled) enableMiniMap(this);
+    this.services.bridge()?.onError((reason) => console.log('error from browser', reason));
+    if (settings.minimap_enabled) this.receivers.minimap.add(this);
     this.mavlink = mavlink;
     if (settings.gamepad_enabled) this.initGamepad();
     this.tryStep('enableFollow', () => settings.follow_enabled && this.enableFollow());
@@ -161,8 +151,62 @@ export class DefaultViewPart extends ViewPart implements SettingRouteHost {
     this.tryStep('enableMissionPlanner', () => settings.mission_planner_enabled && this.enableMissionPlanner());
     applyStoredSwitches(this);
     settings.on('changed', (group, key, value) => this.onsettingchanged(group, key, value));
-    restartLink(bridge, settings.mavlink_udp_port);
-    if (settings.mavlink_udp_forward_enabled) startForwarding(bridge, settings);
+    this.receivers.link.restart(settings.mavlink_udp_port);
+    if (settings.mavlink_udp_forward_enabled) this.receivers.link.add(this);
+  }
+
+  // ---- the receivers' objects, by the names the panels, the tests and the console read them
+
+  get pip(): PIPLike | undefined {
+    return this.receivers.minimap.pip;
+  }
+
+  get minimap(): MiniMapLike | undefined {
+    return this.receivers.minimap.minimap;
+  }
+
+  set minimap(minimap: MiniMapLike | undefined) {
+    this.receivers.minimap.minimap = minimap;
+  }
+
+  get osd(): OSDLike | undefined {
+    return this.receivers.osd.osd;
+  }
+
+  set osd(osd: OSDLike | undefined) {
+    this.receivers.osd.osd = osd;
+  }
+
+  get map(): MapLike | undefined {
+    return this.receivers.map.map;
+  }
+
+  set map(map: MapLike | undefined) {
+    this.receivers.map.map = map;
+  }
+
+  get ros(): RosLike | undefined {
+    return this.receivers.ros.ros;
+  }
+
+  get pcl(): PointCloudLike | undefined {
+    return this.receivers.ros.pcl;
+  }
+
+  get gamepad(): GamepadLike | undefined {
+    return this.receivers.gamepad.gamepad;
+  }
+
+  get gamepad_info(): string {
+    return this.receivers.gamepad.info;
+  }
+
+  get audio(): AudioLike | undefined {
+    return this.receivers.music.audio;
+  }
+
+  get settings_panel(): SettingsPanelLike | undefined {
+    return this.receivers.panel.panel;
   }
 
   // ---- start-up and stop
@@ -170,7 +214,7 @@ export class DefaultViewPart extends ViewPart implements SettingRouteHost {
   override init(): Promise<void> {
     const base = super.init();
     void this.refreshPanel();
-    this.pip?.init();
+    this.receivers.minimap.init();
     this.controls?.addEventListener('start', this.placement.onControlStart);
     this.controls?.addEventListener('end', this.placement.onControlEnd);
     return base.then(
@@ -210,7 +254,7 @@ export class DefaultViewPart extends ViewPart implements SettingRouteHost {
   override update(): void {
     this.mission.update();
     if (!this.placement.update(this.camera.camera, this._vehicle?.drone, this.settings)) return;
-    this.pip?.render();
+    this.receivers.minimap.render();
     super.update();
   }
 
@@ -276,13 +320,14 @@ export class DefaultViewPart extends ViewPart implements SettingRouteHost {
 
   // ---- gamepad and heartbeat
 
+  /** A fresh control each time: the old one is disposed first. */
   initGamepad(): void {
     this.disposeGamepad();
-    createGamepad(this);
+    this.receivers.gamepad.add(this);
   }
 
   disposeGamepad(): void {
-    disposeGamepad(this);
+    this.receivers.gamepad.remove();
   }
 
   enableMissionPlanner(): void {
@@ -326,7 +371,7 @@ export class DefaultViewPart extends ViewPart implements SettingRouteHost {
   }
 
   refreshPanel(): Promise<void> {
-    remakePanel(this);
+    this.receivers.panel.add(this);
     return Promise.resolve();
   }
 
@@ -351,23 +396,23 @@ export class DefaultViewPart extends ViewPart implements SettingRouteHost {
   private onarmed(): void {
     console.log('armed');
     if (this.settings.bgm_enabled) this.startMusic();
-    if (this.settings.osd_enabled) this.osd?.initGroundSpeed();
+    if (this.settings.osd_enabled) this.receivers.osd.showGroundSpeed();
     this.settings_panel?.vehicle_folder?.open();
   }
 
   private ondisarmed(): void {
     console.log('disarmed');
     this.stopMusic();
-    this.osd?.disposeGroundSpeedCard();
+    this.receivers.osd.hideGroundSpeed();
     this.camera.reset().catch((e) => console.error('camera reset failed', e));
   }
 
   startMusic(): void {
-    startMusic(this);
+    this.receivers.music.add();
   }
 
   stopMusic(): void {
-    stopMusic(this);
+    this.receivers.music.remove();
   }
 
   // ---- records
@@ -391,7 +436,7 @@ export class DefaultViewPart extends ViewPart implements SettingRouteHost {
     const status = this.heartbeat ?? this.makeStatus();
     if (this.mavlink && msg._header) followTarget(this.mavlink, msg._header, this.settings);
     status.update(msg);
-    this.map?.onheartbeat(msg);
+    for (const r of this.takers.onheartbeat) r.onheartbeat(msg, this);
   }
 
   onvfr_hud(msg: VfrHudRecord): void {
@@ -400,23 +445,22 @@ export class DefaultViewPart extends ViewPart implements SettingRouteHost {
 
   onactuator_control_target(msg: ActuatorControlTargetRecord): void {
     this._vehicle?.onactuatorControlTarget(msg);
-    this.map?.onactuator_control_target(msg);
+    for (const r of this.takers.onactuator_control_target) r.onactuator_control_target(msg, this);
   }
 
   onattitude_quaternion(msg: AttitudeQuaternionRecord): void {
     this._vehicle?.onattitude_quaternion(msg);
-    this.map?.onattitude_quaternion(msg);
+    for (const r of this.takers.onattitude_quaternion) r.onattitude_quaternion(msg, this);
   }
 
   onservo_output_raw(msg: ServoOutputRawRecord): void {
     this._vehicle?.onservoOutputRaw(msg);
-    this.map?.onservo_output_raw(msg);
+    for (const r of this.takers.onservo_output_raw) r.onservo_output_raw(msg, this);
   }
 
   onlocalpos(msg: LocalPositionNedRecord): void {
     this._vehicle?.onlocalpos(msg);
-    this.minimap?.onlocalpos(msg);
-    this.map?.onlocalpos(msg);
+    for (const r of this.takers.onlocalpos) r.onlocalpos(msg, this);
   }
 
   onhomepos(msg: HomePositionRecord): void {
@@ -424,10 +468,7 @@ export class DefaultViewPart extends ViewPart implements SettingRouteHost {
     this.map_projection = new MapProjection(msg.longitude / 1e7, msg.latitude / 1e7);
     // A mission that came before home is drawn now.
     this.mission.onhome(this.map_projection);
-    if (this.settings.minimap_enabled) ensureMiniMap(this);
-    if (createMapAtHome(this)) this.mission.handTo(this.map);
-    this.minimap?.onhomepos(msg);
-    this.map?.onhomepos(msg);
+    for (const r of this.takers.onhomepos) r.onhomepos(msg, this);
   }
 
   onparamvalue(msg: ParamValueRecord): void {
@@ -441,9 +482,7 @@ export class DefaultViewPart extends ViewPart implements SettingRouteHost {
   }
 
   onglobalposint(msg: GlobalPositionIntRecord): void {
-    this.minimap?.onglobalposint(msg);
-    if (this.osd) this.osd.speed = Math.hypot(msg.vx / 100, msg.vy / 100);
-    this.map?.onglobalposint(msg);
+    for (const r of this.takers.onglobalposint) r.onglobalposint(msg, this);
   }
 
   _on_compressed_component_metadata(msg: CompressedComponentMetadataRecord): void {
@@ -504,15 +543,15 @@ export class DefaultViewPart extends ViewPart implements SettingRouteHost {
   // ---- map
 
   map_available(): boolean {
-    return mapAvailable(this);
+    return this.receivers.map.available(this.settings);
   }
 
   showMap(): void {
-    createMap(this, true);
+    this.receivers.map.add(this);
   }
 
   hideMap(): void {
-    disposeMap(this);
+    this.receivers.map.remove();
   }
 
   // ---- settings

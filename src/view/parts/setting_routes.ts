@@ -1,17 +1,12 @@
 // What a setting change does at once, by group and then by key, and the switches that are applied at start.
 // A key without a route changes nothing now: it is read where it is used (next start, next switch-on, each frame).
 
-import type { ReceiverHost } from './receivers/receiver_host';
-import { restartLink, startForwarding, stopForwarding } from './receivers/link_receiver';
-import { disableMiniMap, enableMiniMap } from './receivers/minimap_receiver';
-import { disableOSD, enableOSD } from './receivers/osd_receiver';
-import { disableRos, enableRos } from './receivers/ros_receiver';
-import type { Status } from './vehicle_status';
-
+import type { ReceiverPart } from './receivers/receiver';
+import type { Receivers } from './view_services';
 
 /** What the routes use of the part: its receivers and the operations a switch runs. */
-export interface SettingRouteHost extends ReceiverHost {
-  readonly heartbeat: Pick<Status, 'armed' | 'speech_enabled'> | undefined;
+export interface SettingRouteHost extends ReceiverPart {
+  readonly receivers: Receivers;
   enableMissionPlanner(): void;
   disableMissionPlanner(): void;
   removeMissionLine(): void;
@@ -39,7 +34,7 @@ const mavlinkRoutes = new Map<string, Route>([
   [
     'port',
     // A negative port keeps the current link.
-    (p, v) => restartLink(p.services.bridge(), v),
+    (p, v) => p.receivers.link.restart(v),
   ],
   [
     'target_sys_id',
@@ -48,10 +43,7 @@ const mavlinkRoutes = new Map<string, Route>([
     },
   ],
   ['heartbeat', (p, v) => (v ? p.enableMissionPlanner() : p.disableMissionPlanner())],
-  [
-    'udp_forward_enabled',
-    (p, v) => (v ? startForwarding(p.services.bridge(), p.settings) : stopForwarding(p.services.bridge())),
-  ],
+  ['udp_forward_enabled', (p, v) => (v ? p.receivers.link.add(p) : p.receivers.link.remove())],
   [
     'mission_enabled',
     (p, v) => {
@@ -68,10 +60,10 @@ const rosRoutes = new Map<string, Route>([
     (p, v) => {
       if (v) {
         console.log('enable!!');
-        enableRos(p);
+        p.receivers.ros.add(p);
       } else {
         console.log('disalbed');
-        disableRos(p);
+        p.receivers.ros.remove();
       }
     },
   ],
@@ -87,7 +79,8 @@ const gamepadRoutes = new Map<string, Route>([
   [
     'throttle_strength',
     (p, v) => {
-      if (p.gamepad) p.gamepad.throttle_strength = v as number;
+      const pad = p.receivers.gamepad.gamepad;
+      if (pad) pad.throttle_strength = v as number;
     },
   ],
 ]);
@@ -114,21 +107,23 @@ const soundRoutes = new Map<string, Route>([
   ],
 ]);
 
-const osdRoutes = new Map<string, Route>([['enabled', (p, v) => (v ? enableOSD(p) : disableOSD(p))]]);
+const osdRoutes = new Map<string, Route>([['enabled', (p, v) => (v ? p.receivers.osd.add(p) : p.receivers.osd.remove())]]);
 
 const minimapRoutes = new Map<string, Route>([
-  ['enabled', (p, v) => (v ? enableMiniMap(p) : disableMiniMap(p))],
+  ['enabled', (p, v) => (v ? p.receivers.minimap.add(p) : p.receivers.minimap.remove())],
   [
     'opacity',
     (p, v) => {
-      if (p.minimap) p.minimap.opacity = v as number;
+      const minimap = p.receivers.minimap.minimap;
+      if (minimap) minimap.opacity = v as number;
     },
   ],
 ]);
 
 const mapField = (field: 'opacity' | 'auto_centering' | 'auto_pitch' | 'auto_bearing' | 'auto_zoom'): Route => {
   return (p, v) => {
-    if (p.map) (p.map as Record<typeof field, unknown>)[field] = v;
+    const map = p.receivers.map.map;
+    if (map) (map as Record<typeof field, unknown>)[field] = v;
   };
 };
 
@@ -177,6 +172,6 @@ export function routeSetting(part: SettingRouteHost, group: string, key: string,
  */
 export function applyStoredSwitches(p: SettingRouteHost): void {
   const s = p.settings;
-  if (s.osd_enabled) enableOSD(p);
-  if (s.ros_enabled) enableRos(p);
+  if (s.osd_enabled) p.receivers.osd.add(p);
+  if (s.ros_enabled) p.receivers.ros.add(p);
 }

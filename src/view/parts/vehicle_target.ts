@@ -2,7 +2,7 @@
 // (target system setting 0), and a new system is asked for its component information and parameters.
 
 import type { Settings } from '../settings';
-import type { MAVLinkSessionLike } from './view_services';
+import type { MAVLinkSessionLike } from './part_seams';
 
 export function followTarget(
   session: MAVLinkSessionLike,

@@ -5,6 +5,7 @@
 import { BufferAttribute, BufferGeometry, DynamicDrawUsage, Group, Points, PointsMaterial, type Object3D } from 'three';
 import { PointCloud2Decoder } from './point_cloud2';
 import type { RosMessage } from './ros';
+import type { PointCloudLike } from '../parts/part_seams';
 
 /** What the point cloud needs of the ROS client. */
 export interface RosTopics<Handle = unknown> {
@@ -20,7 +21,7 @@ export interface PointCloudOptions {
   now?: () => number;
 }
 
-export class PointCloud<Handle = unknown> {
+export class PointCloud<Handle = unknown> implements PointCloudLike {
   readonly topic: string;
   readonly ros: RosTopics<Handle> | undefined;
   readonly object: Object3D | undefined;

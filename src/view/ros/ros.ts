@@ -4,13 +4,14 @@
 import { Ros as RosbridgeConnection, Service, Topic } from 'roslib';
 import { EventEmitter } from '../../common/emitter';
 import { rosbridgeUrl } from './rosbridge_address';
+import type { RosLike } from '../parts/part_seams';
 
 export type RosStatus = 'Connected' | 'Error' | 'Closed';
 
 /** A decoded topic message, as the server sent it. */
 export type RosMessage = Record<string, unknown>;
 
-export class Ros extends EventEmitter {
+export class Ros extends EventEmitter implements RosLike {
   readonly url: string;
   /** The rosbridge connection. */
   readonly ros: RosbridgeConnection;

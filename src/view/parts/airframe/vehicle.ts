@@ -6,6 +6,7 @@
 import { BoxGeometry, BufferGeometry, Group, Mesh, MeshLambertMaterial, Object3D, Vector3 } from 'three';
 import type { MTLLoader } from 'three/addons/loaders/MTLLoader.js';
 import { EventEmitter } from '../../../common/emitter';
+import type { VehicleLike } from '../part_seams';
 import { ProgressWrapper } from '../progress_wrapper';
 import { readMtl, readObj } from './model_files';
 import type {
@@ -51,7 +52,7 @@ function fallbackBox(width: number, height: number, depth: number, color: number
   return group;
 }
 
-export abstract class Vehicle extends EventEmitter {
+export abstract class Vehicle extends EventEmitter implements VehicleLike {
   drone: Object3D | undefined = undefined;
   props: Object3D[] = [];
   home_pos: HomePositionFields | undefined = undefined;

@@ -26,6 +26,7 @@ import type {
 } from '../../mavlink/records';
 import { missionItemsBySeq, type MissionItems } from '../../mavlink/mission_items';
 import { MAV_FRAME } from '../../../common/mavlink/enums';
+import type { MapLike } from '../part_seams';
 
 const REFOLLOW_MS = 1500;
 const EASE_MS = 500;
@@ -61,7 +62,7 @@ function labelElement(text: string): HTMLElement {
   return element;
 }
 
-export class MAVLinkMap {
+export class MAVLinkMap implements MapLike {
   mavlink: MapSession;
   map: MapBox | undefined;
   // Altitude sent with a reposition: NaN keeps the vehicle's current altitude.

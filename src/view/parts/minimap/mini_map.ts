@@ -15,6 +15,7 @@ import {
   type Scene,
   type Vector3,
 } from 'three';
+import type { MiniMapLike } from '../part_seams';
 
 /** What the minimap uses of its PIP. */
 export interface MiniMapPIP {
@@ -35,7 +36,7 @@ export const TRACK_CAPACITY = 4096;
 /** A new track point is kept once the vehicle is this far (m) from the last one. */
 export const TRACK_MIN_STEP = 0.25;
 
-export class MiniMap {
+export class MiniMap implements MiniMapLike {
   readonly pip: MiniMapPIP;
   readonly scene: Scene;
   readonly camera: PerspectiveCamera;

@@ -1,5 +1,7 @@
 // A small second 3D viewport in the bottom-left corner, with its own scene, renderer and camera.
 import { Color, type Material, PerspectiveCamera, Scene, SRGBColorSpace, Vector3, WebGLRenderer } from 'three';
+import type { PIPLike } from '../part_seams';
+import type { MiniMapPIP } from './mini_map';
 
 const CLEAR = '#000000';
 const RADIUS = '25px';
@@ -16,7 +18,7 @@ export interface PIPRenderer {
 
 export type MakePIPRenderer = () => PIPRenderer;
 
-export class PIP {
+export class PIP implements PIPLike, MiniMapPIP {
   readonly id: string;
   element: HTMLElement | undefined;
   scene: Scene;

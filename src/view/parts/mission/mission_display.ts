@@ -9,7 +9,7 @@ import type { LineMaterial } from 'three/addons/lines/LineMaterial.js';
 import { disposeLine, fitLineResolution, missionLineMaterial, missionPoints, precompileLine, setLinePoints, waypointsLine } from './mission_line';
 import type { ViewPart } from '../view_part';
 import type { MissionsRecord } from '../../mavlink/records';
-import type { MapLike } from '../view_services';
+import type { MapLike } from '../part_seams';
 
 export interface MissionDisplayHost {
   readonly scene: ViewPart['scene'];

@@ -4,6 +4,7 @@ import { Tween, type Group } from '@tweenjs/tween.js';
 import { Object3D, type Scene } from 'three';
 import { flyToPoses, tweens } from '../../tweens';
 import { GroundSpeed } from './ground_speed';
+import type { OSDLike } from '../part_seams';
 
 export const kTweenDuration = 2000;
 const OUT_DURATION = 1000;
@@ -41,7 +42,7 @@ function finishLeaving(): void {
   for (const l of [...leaving]) finish(l);
 }
 
-export class OSD {
+export class OSD implements OSDLike {
   readonly scene: Scene;
   readonly renderer: unknown;
   readonly camera: unknown;

@@ -1,23 +1,33 @@
 // The gamepad control: made on the session with the stored throttle strength; it reports the pad it found.
 
-import type { ReceiverHost } from './receiver_host';
+import type { GamepadLike, MAVLinkSessionLike } from '../part_seams';
+import type { Receiver, ReceiverPart } from './receiver';
 
-export type GamepadHost = Pick<ReceiverHost, 'settings' | 'services' | 'mavlink' | 'gamepad' | 'gamepad_info'>;
-
-/** Makes the gamepad control; the caller drops an old one first. */
-export function createGamepad(p: GamepadHost): void {
-  if (!p.mavlink || !p.services.makeGamepad) return;
-  const pad = p.services.makeGamepad(p.mavlink);
-  pad.on('found', (id: string) => (p.gamepad_info = String(id)));
-  pad.on('lost', () => (p.gamepad_info = ''));
-  // The panel shows the stored throttle; the control must use it from the start.
-  const throttle = p.settings.gamepad_throttle_strength;
-  if (typeof throttle === 'number') pad.throttle_strength = throttle;
-  p.gamepad = pad;
+export interface GamepadServices {
+  makeGamepad?(mavlink: MAVLinkSessionLike): GamepadLike;
 }
 
-export function disposeGamepad(p: Pick<ReceiverHost, 'gamepad' | 'gamepad_info'>): void {
-  p.gamepad?.dispose();
-  p.gamepad = undefined;
-  p.gamepad_info = '';
+export class GamepadReceiver implements Receiver {
+  gamepad: GamepadLike | undefined;
+  /** The connected pad's id text; "" when none. */
+  info = '';
+
+  constructor(private readonly services: GamepadServices) {}
+
+  add(part: ReceiverPart): void {
+    if (this.gamepad || !part.mavlink || !this.services.makeGamepad) return;
+    const pad = this.services.makeGamepad(part.mavlink);
+    pad.on('found', (id: string) => (this.info = String(id)));
+    pad.on('lost', () => (this.info = ''));
+    // The panel shows the stored throttle; the control must use it from the start.
+    const throttle = part.settings.gamepad_throttle_strength;
+    if (typeof throttle === 'number') pad.throttle_strength = throttle;
+    this.gamepad = pad;
+  }
+
+  remove(): void {
+    this.gamepad?.dispose();
+    this.gamepad = undefined;
+    this.info = '';
+  }
 }

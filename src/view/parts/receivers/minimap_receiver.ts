@@ -2,42 +2,74 @@
 // that moment and the stored opacity.
 
 import type { Vector3 } from 'three';
-import type { ReceiverHost } from './receiver_host';
+import type { GlobalPositionIntRecord, HomePositionRecord, LocalPositionNedRecord } from '../../mavlink/records';
+import type { MiniMapLike, PIPLike } from '../part_seams';
+import type { Receiver, ReceiverPart, RecordTaker } from './receiver';
 
-export type MiniMapHost = Pick<ReceiverHost, 'settings' | 'services' | 'pip' | 'minimap' | 'mission_waypoints'>;
-
-/** Makes the PIP (and initialises it) unless one exists. */
-export function ensurePIP(p: MiniMapHost): void {
-  if (p.pip || !p.services.makePIP) return;
-  p.pip = p.services.makePIP('pip');
-  p.pip.init();
+export interface MiniMapServices {
+  makePIP?(id: string): PIPLike;
+  /** `points`: the mission points in metres, when a mission exists. */
+  makeMiniMap?(pip: PIPLike, points?: readonly Vector3[]): MiniMapLike;
 }
 
-/** Makes the minimap in the existing PIP unless one exists, with the current mission points. */
-export function ensureMiniMap(p: MiniMapHost): void {
-  const make = p.services.makeMiniMap;
-  if (p.minimap || !p.pip || !make) return;
-  const points: readonly Vector3[] | undefined = p.mission_waypoints;
-  p.minimap = points ? make(p.pip, points) : make(p.pip);
-  p.minimap.opacity = p.settings.minimap_opacity;
-}
+export class MiniMapReceiver implements Receiver, RecordTaker {
+  pip: PIPLike | undefined;
+  minimap: MiniMapLike | undefined;
 
-/** The minimap switch turned on (or on at start). */
-export function enableMiniMap(p: MiniMapHost): void {
-  ensurePIP(p);
-  ensureMiniMap(p);
-}
+  constructor(private readonly services: MiniMapServices) {}
 
-export function disableMiniMap(p: MiniMapHost): void {
-  p.minimap?.dispose();
-  p.minimap = undefined;
-  p.pip?.dispose?.();
-  p.pip = undefined;
-}
+  /** The minimap switch turned on (or on at start): the PIP (initialised) and the minimap in it. */
+  add(part: ReceiverPart): void {
+    if (!this.pip && this.services.makePIP) {
+      this.pip = this.services.makePIP('pip');
+      this.pip.init();
+    }
+    this.ensureMiniMap(part);
+  }
 
-/** A new mission: the minimap is made again so that it draws the new points. */
-export function remakeMiniMap(p: MiniMapHost): void {
-  p.minimap?.dispose();
-  p.minimap = undefined;
-  if (p.settings.minimap_enabled) ensureMiniMap(p);
+  /** The minimap first, then the PIP. */
+  remove(): void {
+    this.minimap?.dispose();
+    this.minimap = undefined;
+    this.pip?.dispose?.();
+    this.pip = undefined;
+  }
+
+  /** Makes the minimap in the existing PIP unless one exists, with the current mission points. */
+  private ensureMiniMap(part: ReceiverPart): void {
+    const make = this.services.makeMiniMap;
+    if (this.minimap || !this.pip || !make) return;
+    const points = part.mission_waypoints;
+    this.minimap = points ? make(this.pip, points) : make(this.pip);
+    this.minimap.opacity = part.settings.minimap_opacity;
+  }
+
+  /** A new mission: the minimap is made again so that it draws the new points. */
+  remake(part: ReceiverPart): void {
+    this.minimap?.dispose();
+    this.minimap = undefined;
+    if (part.settings.minimap_enabled) this.ensureMiniMap(part);
+  }
+
+  /** The page's start: the PIP takes its size and its canvas again. */
+  init(): void {
+    this.pip?.init();
+  }
+
+  render(): void {
+    this.pip?.render();
+  }
+
+  onhomepos(msg: HomePositionRecord, part: ReceiverPart): void {
+    if (part.settings.minimap_enabled) this.ensureMiniMap(part);
+    this.minimap?.onhomepos(msg);
+  }
+
+  onlocalpos(msg: LocalPositionNedRecord): void {
+    this.minimap?.onlocalpos(msg);
+  }
+
+  onglobalposint(msg: GlobalPositionIntRecord): void {
+    this.minimap?.onglobalposint(msg);
+  }
 }
