@@ -155,7 +155,8 @@ export class DefaultViewPart extends ViewPart implements SettingRouteHost {
     if (settings.mavlink_udp_forward_enabled) this.receivers.link.add(this);
   }
 
-  // ---- the receivers' objects, by the names the panels, the tests and the console read them
+  // ---- the receivers' objects under the part's own names (the panel reads `gamepad_info`); the minimap, the cards
+  // and the map also take a stand-in put in their place from outside
 
   get pip(): PIPLike | undefined {
     return this.receivers.minimap.pip;
