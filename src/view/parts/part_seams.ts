@@ -55,7 +55,10 @@ export interface SettingsPanelLike extends EventEmitter {
   vehicle: unknown;
   dispose(): void;
   vehicle_folder?: { open(): unknown };
-  mavlink_panel?: { addMAVLinkParam(msg: ParamValueRecord): void; parameter_description?(parameters: unknown): unknown };
+  mavlink_panel?: {
+    addMAVLinkParam(msg: ParamValueRecord): void;
+    parameter_description?(parameters: unknown): unknown;
+  };
 }
 
 export interface PIPLike {
@@ -121,4 +124,7 @@ export interface AudioLike {
 }
 
 /** The shell side of the control channel, as far as the part uses it. */
-export type BridgeLike = Pick<Bridge, 'onError' | 'restartMAVLinkRouter' | 'enableMAVLinkForward' | 'disableMAVLinkForward'>;
+export type BridgeLike = Pick<
+  Bridge,
+  'onError' | 'restartMAVLinkRouter' | 'enableMAVLinkForward' | 'disableMAVLinkForward'
+>;

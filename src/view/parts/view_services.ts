@@ -31,7 +31,8 @@ export type * from './part_seams';
 export type AirframeFactory = () => VehicleLike;
 
 export interface ViewServices
-  extends LinkServices,
+  extends
+    LinkServices,
     MapServices,
     MiniMapServices,
     OSDServices,

@@ -58,7 +58,8 @@ export class MapReceiver implements Receiver, RecordTaker {
 
   /** At a home position: the map the switch asks for, when a token exists, with the mission that came before. */
   onhomepos(msg: HomePositionRecord, part: ReceiverPart): void {
-    if (part.settings.map_enabled && this.available(part.settings) && this.make(part, false)) part.mission.handTo(this.map);
+    const made = part.settings.map_enabled && this.available(part.settings) && this.make(part, false);
+    if (made) part.mission.handTo(this.map);
     this.map?.onhomepos(msg);
   }
 
