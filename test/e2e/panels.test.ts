@@ -439,24 +439,41 @@ describe('MAVLink panel', () => {
     expect((await logs()).filter((l) => l.startsWith('error'))).toEqual([]);
   });
 
-  it('starts and stops the recorder as the replies say, and says why a start was refused', async () => {
+  it('starts and stops the recorder as the shell answers; a recording that ends by itself turns the row off', async () => {
     const sent = () => inPage((h) => h.w.bridge.sent.map((s: unknown[]) => s[0]).filter((k: string) => k.includes('Recorder')));
-    const state = () => inPage((h) => h.w.panel.mavlink_panel.record_enabled);
-    const reply = (kind: string, r: object) => inPage((h, a: { kind: string; r: object }) => h.w.bridge.reply(a.kind, a.r), { kind, r });
-    await press('MAVLink/record');
-    await reply('onReplyStartMAVLinkRecorder', { res: false, reason: 'cannot create ~/Documents/vantelo' });
-    expect(await state()).toBe(false);
-    expect(await noteOf('MAVLink/record')).toContain('cannot create');
-    await press('MAVLink/record');
-    await reply('onReplyStartMAVLinkRecorder', { res: true, path: '/tmp/x.mav' });
-    expect(await state()).toBe(true);
-    await press('MAVLink/record');
-    await reply('onReplyStopMAVLinkRecorder', { res: false, reason: 'disk full' });
-    expect(await state()).toBe(true);
-    await press('MAVLink/record');
-    await reply('onReplyStopMAVLinkRecorder', { res: true });
-    expect(await state()).toBe(false);
-    expect(await sent()).toEqual(['startMAVLinkRecorder', 'startMAVLinkRecorder', 'stopMAVLinkRecorder', 'stopMAVLinkRecorder']);
+    const row = () =>
+      inPage((h) => {
+        const p = h.w.panel.mavlink_panel;
+        return { on: p.record_enabled, red: h.find(h.w.panel.panel, 'MAVLink/record').domElement.classList.contains('panel-recording') };
+      });
+    // null for "not set": the page gets its argument as JSON, which drops undefined.
+    const shell = (set: Record<string, string | null>) =>
+      inPage((h, a: Record<string, string | null>) => {
+        for (const [k, v] of Object.entries(a)) h.w.bridge[k] = v ?? undefined;
+      }, set);
+    const full = 'ENOSPC: no space left on device, write';
+    // What the shell is told or does, then what the row shows once it has answered.
+    const steps: Array<[string, () => Promise<unknown>, boolean, string]> = [
+      ['a refused start', async () => (await shell({ refuseStart: 'cannot create ~/Documents/vantelo' }), press('MAVLink/record')), false, 'Recording not started: cannot create ~/Documents/vantelo'],
+      ['a start', async () => (await shell({ refuseStart: null }), press('MAVLink/record')), true, 'Recording to /home/pilot/Documents/vantelo/recording-1.mav'],
+      ['a stop', () => press('MAVLink/record'), false, ''],
+      ['a start', () => press('MAVLink/record'), true, 'Recording to /home/pilot/Documents/vantelo/recording-2.mav'],
+      ['a full disk while recording', () => inPage((h, why: string) => h.w.bridge.recordingFails(why), full), false, `Recording stopped: ${full}`],
+      ['the next press', () => press('MAVLink/record'), true, 'Recording to /home/pilot/Documents/vantelo/recording-3.mav'],
+      ['a stop whose last write fails', async () => (await shell({ loseAtStop: full }), press('MAVLink/record')), false, `Recording stopped: ${full}`],
+      ['the next press', () => press('MAVLink/record'), true, 'Recording to /home/pilot/Documents/vantelo/recording-4.mav'],
+      ['a stop with no recorder left', async () => (await shell({ recording: null }), press('MAVLink/record')), false, 'Recording stopped: Unknown error'],
+      ['the next press', () => press('MAVLink/record'), true, 'Recording to /home/pilot/Documents/vantelo/recording-5.mav'],
+    ];
+    for (const [what, act, on, note] of steps) {
+      await act();
+      await expect.poll(() => row(), { timeout: 2000, message: what }).toEqual({ on, red: on });
+      await inPage((h) => h.frames(1));
+      expect(await noteOf('MAVLink/record'), what).toBe(note);
+    }
+    expect(await sent()).toEqual([
+      ...['start', 'start', 'stop', 'start', 'start', 'stop', 'start', 'stop', 'start'].map((k) => `${k}MAVLinkRecorder`),
+    ]);
     expect(await inPage((h) => h.find(h.w.panel.panel, 'MAVLink/record')._name)).toBe('record');
   });
 
