@@ -302,6 +302,16 @@ describe('refused values', () => {
     ['MAVLink/Port', '14550.5', 'mavlink', 'port', 14550],
     ['MAVLink/Port', 'abc', 'mavlink', 'port', 14550],
     ['MAVLink/Port', '12abc', 'mavlink', 'port', 14550],
+    // Read by the kit as 0 (USB serial) or as another number than written.
+    ['MAVLink/Port', '0x3FFF', 'mavlink', 'port', 14550],
+    ['MAVLink/Port', '0b1', 'mavlink', 'port', 14550],
+    ['MAVLink/Port', '-0', 'mavlink', 'port', 14550],
+    ['MAVLink/Port', '1e1', 'mavlink', 'port', 14550],
+    ['MAVLink/Port', '.5', 'mavlink', 'port', 14550],
+    ['MAVLink/GCS System ID', '+5', 'mavlink', 'sys_id', 200],
+    ['MAVLink/GCS System ID', '5.', 'mavlink', 'sys_id', 200],
+    ['MAVLink/GCS System ID', ' 5', 'mavlink', 'sys_id', 200],
+    ['MAVLink/Target System ID (0=auto)', '0x10', 'mavlink', 'target_sys_id', 0],
     ['MAVLink/GCS System ID', '0', 'mavlink', 'sys_id', 200],
     ['MAVLink/GCS System ID', '256', 'mavlink', 'sys_id', 200],
     ['MAVLink/Target System ID (0=auto)', '300', 'mavlink', 'target_sys_id', 0],
@@ -316,7 +326,7 @@ describe('refused values', () => {
     expect((await stored(group))[key]).toBe(kept);
     expect(await changes()).toEqual([]);
     expect(await shownOf(path)).toBe(String(kept));
-    expect(await noteOf(path)).toMatch(/refused|not a number/);
+    expect(await noteOf(path)).toMatch(/refused|not a plain decimal number/);
   });
 
   it('refuses a secret map token without showing or logging it', async () => {
@@ -326,6 +336,16 @@ describe('refused values', () => {
     expect(note).toContain('sk.');
     expect(note).not.toContain('secret-value');
     expect((await logs()).some((l) => l.includes('secret-value'))).toBe(false);
+  });
+
+  it.each([
+    ['MAVLink/GCS System ID', '5', 'sys_id', 5],
+    ['MAVLink/Target System ID (0=auto)', '0', 'target_sys_id', 0],
+    ['MAVLink/Port', '0', 'port', 0],
+  ] as const)('%s stores the plain number %s', async (path, text, key, value) => {
+    await typeInto(path, text);
+    expect((await stored('mavlink'))[key]).toBe(value);
+    expect(await noteOf(path)).toBe('');
   });
 
   it('clears the note once a good value is stored', async () => {
