@@ -92,14 +92,18 @@ describe('ground-speed card', () => {
   };
   const armedInView = (on: boolean) =>
     app.page.waitForFunction((v) => (window as any).vantelo.app.monitor.parts.get(1).heartbeat?.armed === v, { timeout: 10_000 }, on);
-
-  it('reads the right way round at start, its digits in Jura', async () => {
+  /** Once the vehicle is seen: the stored switch acts only when changed, so the display is switched off and on, as a user would. */
+  const displayOn = async () => {
     await app.page.waitForFunction(() => (window as any).vantelo.app.monitor.parts.get(1).heartbeat !== undefined, { timeout: 15_000 });
     await app.page.evaluate(() => {
       const s = (window as any).vantelo.app.settings;
       s.osd_enabled = false;
       s.osd_enabled = true;
     });
+  };
+
+  it('reads the right way round at start, its digits in Jura', async () => {
+    await displayOn();
     vehicle.state.local.vx = 12.34;
     arm(true);
     await waitForCard(app.page, (s) => s.cards === 1 && s.dials === 1, 'a card');
@@ -145,13 +149,7 @@ describe('ground-speed card', () => {
   });
 
   it('flies in on arming, and its dial follows the vehicle speed', async () => {
-    await app.page.waitForFunction(() => (window as any).vantelo.app.monitor.parts.get(1).heartbeat !== undefined, { timeout: 15_000 });
-    // the stored switch acts only when changed: switch the display off and on, as a user would
-    await app.page.evaluate(() => {
-      const s = (window as any).vantelo.app.settings;
-      s.osd_enabled = false;
-      s.osd_enabled = true;
-    });
+    await displayOn();
     expect((await cardState(app.page)).cards).toBe(0);
     arm(true);
     vehicle.state.local.vx = 0;
