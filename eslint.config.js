@@ -111,11 +111,6 @@ const typeEscapes = [
     allows: [ANY],
     reason: 'speech is looked up on globalThis, so that a page without speech synthesis still starts',
   },
-  {
-    files: ['src/view/parts/**/view_services.ts'],
-    allows: [CAST],
-    reason: 'removed when the seams are declared by implements',
-  },
 ];
 
 export default defineConfig(

@@ -55,7 +55,7 @@ describe('type escapes', () => {
 
   it.each([
     ['in a test', 'src/view/probe.test.ts', any + cast],
-    ['in an allow-listed file', 'src/view/parts/view_services.ts', cast],
+    ['in an allow-listed file', 'src/view/panels/sub_camera_panel.ts', cast],
     ['a plain cast', 'src/view/probe.ts', 'export const n = ("1" as unknown) !== 1;'],
   ])('allows them %s', async (_what, path, text) => {
     expect(await ruleIds(path, text)).toEqual([]);
