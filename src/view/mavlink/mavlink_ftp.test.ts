@@ -88,7 +88,7 @@ class FakeHost implements FtpClientHost {
 }
 
 /** Answers requests as PX4 does (one session, 239-byte reads, bursts until the end) from one file. */
-function px4(host: FakeHost, file: Uint8Array, o: { drop?: (req: FtpPayload, reply: Reply) => boolean; refuse?: (req: FtpPayload) => boolean } = {}) {
+function px4(host: FakeHost, file: Uint8Array, o: { drop?: (req: FtpPayload, reply: Reply) => boolean; refuse?: (req: FtpPayload) => number[] | false } = {}) {
   let answered = 0;
   return () => {
     while (answered < host.sent.length) {
@@ -96,8 +96,9 @@ function px4(host: FakeHost, file: Uint8Array, o: { drop?: (req: FtpPayload, rep
       const replies: Reply[] = [];
       const seq = req.seq_number + 1;
       const at = req.offset;
-      if (o.refuse?.(req)) {
-        host.deliver({ seq, op: OP.NAK, req: req.opcode, offset: at, data: [FTP_ERROR.FailErrno, 13] });
+      const refusal = o.refuse?.(req);
+      if (refusal) {
+        host.deliver({ seq, op: OP.NAK, req: req.opcode, offset: at, data: refusal });
         continue;
       }
       switch (req.opcode) {
@@ -483,12 +484,13 @@ describe("as PX4 numbers its replies and repeats its last one", () => {
     expect(ftp.busy).toBe(false);
   });
 
+  const EACCES = [FTP_ERROR.FailErrno, 13];
   it.each([
-    { name: 'a refused write', refuse: OP.WriteFile, error: /refused the write at 128 of 300 bytes: FailErrno/, tail: ['WriteFile', 'TerminateSession', 'RemoveFile'] },
-    { name: 'a refused rename', refuse: OP.Rename, error: /refused to rename .* to \.\/fs\/microsd\/fw\.bin: FailErrno/, tail: ['TerminateSession', 'Rename', 'RemoveFile'] },
+    { name: 'a refused write', refuse: (r: FtpPayload) => r.opcode === OP.WriteFile && r.offset === 128 && EACCES, error: /refused the write at 128 of 300 bytes: FailErrno/, tail: ['WriteFile', 'TerminateSession', 'RemoveFile'] },
+    { name: 'a refused rename', refuse: (r: FtpPayload) => r.opcode === OP.Rename && EACCES, error: /refused to rename .* to \.\/fs\/microsd\/fw\.bin: FailErrno/, tail: ['TerminateSession', 'Rename', 'RemoveFile'] },
   ])('after $name removes the temporary file, and never writes under the chosen name', async ({ refuse, error, tail }) => {
     const done = ftp.requestUpload('mftp://fs/microsd/fw.bin', bytes(300), 300);
-    const serve = px4(host, new Uint8Array(300), { refuse: (req) => req.opcode === refuse && (refuse !== OP.WriteFile || req.offset === 128) });
+    const serve = px4(host, new Uint8Array(300), { refuse });
     const pump = setInterval(serve, 5);
     serve();
     await expect(done).rejects.toThrow(error);
@@ -496,6 +498,21 @@ describe("as PX4 numbers its replies and repeats its last one", () => {
     expect(host.out.map((o) => o.split(' ')[0]).slice(-3)).toEqual(tail);
     const paths = host.sent.filter((p) => [OP.CreateFile, OP.RemoveFile].includes(p.opcode as 6)).map((p) => new TextDecoder().decode(p.data));
     expect(paths).toEqual(['./fs/microsd/.upload.part', './fs/microsd/.upload.part']);
+  });
+
+  it('on a file system that will not rename onto an existing file, removes the old file once the new one is whole', async () => {
+    let refused = 0;
+    const done = ftp.requestUpload('mftp://fs/microsd/fw.bin', bytes(300), 300);
+    const serve = px4(host, new Uint8Array(300), { refuse: (r) => r.opcode === OP.Rename && refused++ === 0 && [FTP_ERROR.FailErrno, 17] });
+    const pump = setInterval(serve, 5);
+    serve();
+    await expect(done.finally(() => clearInterval(pump))).resolves.toEqual({ res: 'ok' });
+    const tail = host.sent.slice(-3).map((p) => `${opcodeName(p.opcode)} ${new TextDecoder().decode(p.data).replace('\0', ' > ')}`);
+    expect(tail).toEqual([
+      'Rename ./fs/microsd/.upload.part > ./fs/microsd/fw.bin',
+      'RemoveFile ./fs/microsd/fw.bin',
+      'Rename ./fs/microsd/.upload.part > ./fs/microsd/fw.bin',
+    ]);
   });
 
   it('a vehicle that streams one chunk again and again fails the download in bounded time, and the queue goes on', async () => {

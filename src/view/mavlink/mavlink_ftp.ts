@@ -5,7 +5,26 @@
 // byte is acknowledged, so a failed upload never leaves a partial file under the chosen name.
 import type { LegacyMessage } from '../../common/mavlink/legacy_message';
 import type { ProtocolMessage, RecordHandler } from './protocol_messages';
-import { FTP_MAX_DATA, FTP_OPCODE, MAVLinkFtpSession, RoundTrip, errorName, ftpPath, type FtpHost, type FtpOptions } from './mavlink_ftp_session';
+import {
+  FTP_ERROR,
+  FTP_MAX_DATA,
+  FTP_OPCODE,
+  MAVLinkFtpSession,
+  RoundTrip,
+  errorName,
+  ftpPath,
+  type FtpHost,
+  type FtpOptions,
+  type FtpPayload,
+} from './mavlink_ftp_session';
+
+const EEXIST = 17;
+
+/** A NAK that says the rename's target exists. */
+function refusedAsExisting(reply: FtpPayload): boolean {
+  if (reply.opcode !== FTP_OPCODE.NAK) return false;
+  return reply.data[0] === FTP_ERROR.FileExists || (reply.data[0] === FTP_ERROR.FailErrno && reply.data[1] === EEXIST);
+}
 
 /** The name an upload is written under, in the target's folder, until it is complete. */
 export const UPLOAD_TEMP_NAME = '.upload.part';
@@ -90,7 +109,13 @@ export class MAVLinkFtp {
       (t) => t.write(),
       async (t): Promise<UploadResult> => {
         await t.close();
-        const reply = await t.rename(temp, target);
+        let reply = await t.rename(temp, target);
+        // A file system that will not rename onto an existing file (EEXIST) gets the old file removed first; the
+        // complete new one is already there under its temporary name.
+        if (reply && refusedAsExisting(reply)) {
+          await t.remove(target);
+          reply = await t.rename(temp, target);
+        }
         if (reply?.opcode === FTP_OPCODE.ACK) return { res: 'ok' };
         await t.remove(temp);
         throw new Error(`MAVLink FTP: ${reply ? `the vehicle refused to rename ${temp} to ${target}: ${errorName(reply.data[0])}` : `no answer to the rename of ${temp} to ${target}`}`);
