@@ -106,7 +106,7 @@ describe('media player over a real peer connection', () => {
         'signalling message is not a record',
         'unknown case: bye',
         'unknown case: (object)',
-        'unknown case: (number)',
+        'unknown case: 7',
         expect.stringMatching(/^addIceCandidate failed InvalidStateError/),
       ]),
     );

@@ -117,7 +117,7 @@ export class MediaPlayer extends EventEmitter {
         break;
       default:
         // a type that is no text is an unknown type too: String() of an object runs the sender's own toString
-        console.log('unknown case: ' + (typeof msg.type === 'string' ? msg.type : `(${msg.type === null ? 'null' : typeof msg.type})`));
+        console.log('unknown case: ' + (typeof msg.type === 'object' && msg.type !== null ? '(object)' : String(msg.type)));
     }
   }
 
