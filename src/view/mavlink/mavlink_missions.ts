@@ -6,6 +6,13 @@ import type { ProtocolMessage, RecordHandler } from './protocol_messages';
 import { missionItemsBySeq } from './mission_items';
 import type { MissionItemIntRecord, MissionsRecord } from './records';
 import { MAV_CMD, MAV_MISSION_RESULT, MAV_MISSION_TYPE } from '../../common/mavlink/enums';
+import { BoundedLog } from '../bounded_log';
+
+// A line per item would cost a long download more than the download itself, and the vehicle decides how many
+// items and answers come: the console gets a few per period and a count.
+const itemLog = new BoundedLog('MISSION_ITEM_INT');
+const requestLog = new BoundedLog('requestMissionInt');
+const ackLog = new BoundedLog('MISSION_ACK');
 
 export const MISSIONS_ID = 9000;
 const { NAV_WAYPOINT, NAV_LAND, NAV_TAKEOFF } = MAV_CMD;
@@ -99,7 +106,7 @@ export class MAVLinkMissions {
   }
 
   onmissionitemint(record: LegacyMessage): void {
-    console.log('MISSION_ITEM_INT', record);
+    itemLog.log('MISSION_ITEM_INT', record);
     const list = this.missions;
     if (list === undefined || record.mission_type !== MAV_MISSION_TYPE.MISSION) return;
     const seq = Number(record.seq);
@@ -115,7 +122,7 @@ export class MAVLinkMissions {
 
   requestMissionInt(i: number): void {
     this.expect(`MISSION_REQUEST_INT ${i}`, () => {
-      console.log(`${i}: requestMissionInt`);
+      requestLog.log(`${i}: requestMissionInt`);
       this.send({ _name: 'MISSION_REQUEST_INT', ...this.target(), seq: i, mission_type: MAV_MISSION_TYPE.MISSION });
     });
   }
@@ -174,7 +181,7 @@ export class MAVLinkMissions {
   }
 
   onmissionack(record: LegacyMessage): void {
-    console.log('MISSION_ACK', record);
+    ackLog.log('MISSION_ACK', record);
     if (this.uploadStarted && record.mission_type === MAV_MISSION_TYPE.MISSION) this.uploadStarted = false;
   }
 

@@ -49,6 +49,10 @@ import type {
 } from './part_seams';
 import { makeReceivers, pageServices, type Receivers, type ViewServices } from './view_services';
 import { MAV_AUTOPILOT, MAV_TYPE } from '../../common/mavlink/enums';
+import { BoundedLog } from '../bounded_log';
+
+// the vehicle decides how often it sends text: a flood of it must not flood the console
+const statustextLog = new BoundedLog('STATUSTEXT');
 
 type Gate = (part: DefaultViewPart) => boolean;
 
@@ -514,7 +518,7 @@ export class DefaultViewPart extends ViewPart implements SettingRouteHost {
   }
 
   onstatustext(msg: StatustextRecord): void {
-    console.log('STATUSTEXT', msg.severity, msg.text);
+    statustextLog.log('STATUSTEXT', msg.severity, msg.text);
   }
 
   // ---- mission
