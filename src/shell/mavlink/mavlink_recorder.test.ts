@@ -78,7 +78,7 @@ describe('recording', () => {
     expect(await recorded(dir, host.log)).toEqual([start.path!.split('/').pop()]);
   });
 
-  it("writes the lines of the link, forwarder, recorder and player to the host's log, none to the console", async () => {
+  it("writes the lines of link, forwarder, recorder and player to the host's log, none to the console", async () => {
     const printed = (['log', 'info', 'warn', 'error'] as const).map((level) => vi.spyOn(console, level));
     cleanups.push(() => printed.forEach((spy) => spy.mockRestore()));
     const host = fakeHost();
