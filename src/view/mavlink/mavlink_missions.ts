@@ -13,7 +13,7 @@ const { NAV_WAYPOINT, NAV_LAND, NAV_TAKEOFF } = MAV_CMD;
 /**
  * A request unanswered for 1000 ms is sent again. PX4 ends its side of a transfer after 5 s without a request, so
  * five sends fall inside that window; a lost answer does not end it, so an item is asked for up to ten times. Once
- * the vehicle has ended the transfer (it says so, or an item stays unanswered), the download starts again from the
+ * the vehicle has ended the transfer (it says so, or a request stays unanswered), the download starts again from the
  * list request, at most twice: PX4 serves items only in order and only inside a transfer.
  */
 export const MISSION_TIMEOUT_MS = 1000;
@@ -236,7 +236,7 @@ export class MAVLinkMissions {
     if (pending === undefined) return;
     if (this.retries >= pending.retries) {
       const why = `no answer to ${pending.what} after ${pending.retries} retries (${this.timeoutMs} ms each)`;
-      if (this.requested_mission && pending.what !== 'MISSION_REQUEST_LIST') this.restartOrFail(why);
+      if (this.requested_mission) this.restartOrFail(why);
       else this.fail(why);
       return;
     }
