@@ -1,5 +1,6 @@
 // `npm run bench [-- section ...]`: the speed figures, each beside a baseline measured in the same run.
-// Sections (all by default, in this order): decode, ftp, relay, latency, start, panel, settings, cloud, overlays. Figures
+// Sections (all by default, in this order): decode, ftp, relay, latency, start, panel, settings, cloud, overlays, shell,
+// badcloud, mission. Figures
 // swing with the machine's load: read the ratios. Opens the app's fixed ports and starts Chromium: run it in a
 // private network namespace.
 import { spawnSync } from 'node:child_process';
@@ -29,6 +30,9 @@ const sections = {
   settings: async (ctx) => (await import('./bench/settings.mjs')).settingsBench(ctx),
   cloud: async (ctx) => (await import('./bench/cloud.mjs')).cloudBench(ctx),
   overlays: async (ctx) => (await import('./bench/overlays.mjs')).overlaysBench(ctx),
+  shell: async (ctx) => (await import('./bench/shell.mjs')).shellBench(ctx),
+  badcloud: async (ctx) => (await import('./bench/shell.mjs')).badCloudBench(ctx),
+  mission: async (ctx) => (await import('./bench/shell.mjs')).missionBench(ctx),
 };
 const chosen = process.argv.slice(2).filter((a) => a !== '--');
 for (const name of chosen) if (!(name in sections)) throw new Error(`unknown section ${name}: use ${Object.keys(sections).join(', ')}`);
