@@ -58,6 +58,7 @@ export interface SettingsPanelLike extends EventEmitter {
   mavlink_panel?: {
     addMAVLinkParam(msg: ParamValueRecord): void;
     parameter_description?(parameters: unknown): unknown;
+    parametersUnavailable?(reason: string): void;
   };
 }
 
