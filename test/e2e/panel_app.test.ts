@@ -2,11 +2,11 @@
 // shell's recorder under a temporary HOME. Rows are pressed with the mouse as a user does.
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ElementHandle } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startApp, type App } from '../support/app';
 import { TestVehicle } from '../support/vehicle';
 import { ensureVehicleLink, type VehicleLinkHandle } from '../support/vehicle_link';
+import { panelRow } from '../support/panel_rows';
 import { collectPageErrors, viewStarted, waitForView } from '../support/view_probe';
 
 const COMPONENT_ARM_DISARM = 400;
@@ -18,23 +18,7 @@ let link: VehicleLinkHandle;
 const errors: string[] = [];
 const pageLines: string[] = [];
 
-/** The element of the panel row at `path` (folder titles, then the row's label), with every folder on the way opened. */
-async function row(path: string): Promise<ElementHandle<HTMLElement>> {
-  const handle = await app.page.evaluateHandle((p: string) => {
-    const part = (window as any).vantelo.app.monitor.parts.get(1);
-    let node = part.settings_panel.panel;
-    node.open();
-    for (const name of p.split('/')) {
-      node = node.children.find((c: any) => (c.folders ? c._title : c._name) === name);
-      if (!node) throw new Error(`no ${name} in ${p}`);
-      if (node.folders) node.open();
-    }
-    node.domElement.scrollIntoView();
-    return node.domElement.querySelector('button, input') as HTMLElement;
-  }, path);
-  return handle as ElementHandle<HTMLElement>;
-}
-
+const row = (path: string) => panelRow(app.page, path);
 const press = async (path: string) => (await row(path)).click();
 const panelState = (read: string) =>
   app.page.evaluate((src: string) => new Function('panel', `return ${src}`)((window as any).vantelo.app.monitor.parts.get(1).settings_panel), read);

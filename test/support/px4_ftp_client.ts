@@ -1,0 +1,168 @@
+/**
+ * MAVLink FTP as the live tests and the benchmark read and speak it: `ftpPayload(data)` reads a FILE_TRANSFER_PROTOCOL
+ * message's payload (node-mavlink's decoded fields); `ftpRequest(fields)` builds one; `PlainFtpClient` is the least
+ * a client can do on a link: one request at a time, each awaited (sent again after `retryMs`), no other work. Its
+ * speed is the ceiling a ground station's FTP can reach on the same link.
+ */
+import { common, type MavLinkData } from 'node-mavlink';
+import { FTP_OPCODE as FTP_OP } from '../../src/view/mavlink/mavlink_ftp_session';
+import type { MavlinkWatch } from './mavlink_watch';
+
+export { FTP_OP };
+
+export interface FtpFields {
+  seq: number;
+  session: number;
+  opcode: number;
+  size: number;
+  reqOpcode: number;
+  burstComplete: number;
+  offset: number;
+  data: Uint8Array;
+}
+
+export function ftpPayload(d: { payload: number[] | Uint8Array }): FtpFields {
+  const p = Uint8Array.from(d.payload);
+  const v = new DataView(p.buffer);
+  const size = p[4];
+  return {
+    seq: v.getUint16(0, true),
+    session: p[2],
+    opcode: p[3],
+    size,
+    reqOpcode: p[5],
+    burstComplete: p[6],
+    offset: v.getUint32(8, true),
+    data: p.slice(12, 12 + size),
+  };
+}
+
+export function ftpRequest(target: { sysid: number; compid?: number }, f: Partial<FtpFields> & { seq: number; opcode: number }): MavLinkData {
+  const p = new Uint8Array(251);
+  const v = new DataView(p.buffer);
+  const data = f.data ?? new Uint8Array(0);
+  v.setUint16(0, f.seq, true);
+  p[2] = f.session ?? 0;
+  p[3] = f.opcode;
+  p[4] = f.size ?? data.length;
+  p[5] = f.reqOpcode ?? 0;
+  p[6] = f.burstComplete ?? 0;
+  v.setUint32(8, f.offset ?? 0, true);
+  p.set(data, 12);
+  const m = new common.FileTransferProtocol();
+  m.targetNetwork = 0;
+  m.targetSystem = target.sysid;
+  m.targetComponent = target.compid ?? 1;
+  m.payload = [...p];
+  return m;
+}
+
+const text = (s: string) => new TextEncoder().encode(s);
+
+export class PlainFtpClient {
+  private seq = 0;
+  private session = 0;
+
+  constructor(
+    private readonly target: { sysid: number },
+    private readonly send: (m: MavLinkData) => void,
+    private readonly replies: MavlinkWatch,
+    private readonly retryMs = 300,
+    private readonly tries = 20,
+  ) {}
+
+  /** Sends one request (again after retryMs) until the reply numbered one on arrives. */
+  async request(f: Partial<FtpFields> & { opcode: number }): Promise<FtpFields> {
+    const seq = this.seq;
+    for (let i = 0; i < this.tries; i++) {
+      const from = this.replies.received.length;
+      this.send(ftpRequest(this.target, { session: this.session, ...f, seq }));
+      const reply = await this.replies
+        .waitFor('FILE_TRANSFER_PROTOCOL', (d) => ftpPayload(d).seq === ((seq + 1) & 0xffff) && ftpPayload(d).reqOpcode === f.opcode, this.retryMs, from)
+        .catch(() => undefined);
+      if (reply) {
+        const r = ftpPayload(reply.data);
+        this.seq = (r.seq + 1) & 0xffff;
+        return r;
+      }
+    }
+    throw new Error(`FTP: no answer to opcode ${f.opcode} after ${this.tries} tries`);
+  }
+
+  private async ack(f: Partial<FtpFields> & { opcode: number }): Promise<FtpFields> {
+    const r = await this.request(f);
+    if (r.opcode !== FTP_OP.ACK) throw new Error(`FTP: opcode ${f.opcode} refused with NAK ${r.data[0]}`);
+    return r;
+  }
+
+  async reset(): Promise<void> {
+    await this.request({ opcode: FTP_OP.ResetSessions });
+  }
+
+  /** Reads a whole file with ReadFile requests of `chunk` bytes (up to 239). */
+  async download(path: string, chunk = 239): Promise<Uint8Array> {
+    const open = await this.ack({ opcode: FTP_OP.OpenFileRO, data: text(path) });
+    this.session = open.session;
+    const size = new DataView(open.data.buffer, open.data.byteOffset).getUint32(0, true);
+    const out = new Uint8Array(size);
+    try {
+      for (let offset = 0; offset < size; ) {
+        const r = await this.ack({ opcode: FTP_OP.ReadFile, offset, size: Math.min(chunk, size - offset) });
+        out.set(r.data, offset);
+        offset += r.data.length;
+      }
+    } finally {
+      await this.request({ opcode: FTP_OP.TerminateSession });
+    }
+    return out;
+  }
+
+  /** Reads a whole file as bursts: one BurstReadFile, chunks until PX4's end-of-file NAK; holes read again. */
+  async downloadBurst(path: string): Promise<Uint8Array> {
+    const open = await this.ack({ opcode: FTP_OP.OpenFileRO, data: text(path) });
+    this.session = open.session;
+    const size = new DataView(open.data.buffer, open.data.byteOffset).getUint32(0, true);
+    const out = new Uint8Array(size);
+    let have = 0;
+    try {
+      while (have < size) {
+        const seq = this.seq;
+        const from = this.replies.received.length;
+        this.send(ftpRequest(this.target, { session: this.session, seq, opcode: FTP_OP.BurstReadFile, offset: have, size: 239 }));
+        // The burst's replies, until its closing NAK or a pause.
+        let lastSeq = seq;
+        for (;;) {
+          const r = await this.replies
+            .waitFor('FILE_TRANSFER_PROTOCOL', (d) => ftpPayload(d).reqOpcode === FTP_OP.BurstReadFile && ftpPayload(d).seq > lastSeq, this.retryMs, from)
+            .catch(() => undefined);
+          if (!r) break;
+          const f = ftpPayload(r.data);
+          lastSeq = f.seq;
+          this.seq = (f.seq + 1) & 0xffff;
+          if (f.opcode === FTP_OP.NAK) break;
+          if (f.offset === have) {
+            out.set(f.data, f.offset);
+            have += f.data.length;
+          }
+          if (f.burstComplete) break;
+        }
+      }
+    } finally {
+      await this.request({ opcode: FTP_OP.TerminateSession });
+    }
+    return out;
+  }
+
+  /** Writes a file with WriteFile requests of `chunk` bytes (up to 239). */
+  async upload(path: string, bytes: Uint8Array, chunk = 239): Promise<void> {
+    const open = await this.ack({ opcode: FTP_OP.CreateFile, data: text(path) });
+    this.session = open.session;
+    try {
+      for (let offset = 0; offset < bytes.length; offset += chunk) {
+        await this.ack({ opcode: FTP_OP.WriteFile, offset, data: bytes.subarray(offset, offset + chunk) });
+      }
+    } finally {
+      await this.request({ opcode: FTP_OP.TerminateSession });
+    }
+  }
+}
