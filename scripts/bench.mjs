@@ -1,5 +1,6 @@
 // `npm run bench [-- section ...]`: the speed figures, each beside a baseline measured in the same run.
-// Sections (all by default, in this order): decode, ftp, relay, latency, start, panel, settings, cloud, overlays. Figures
+// Sections (all by default, in this order): decode, ftp, relay, latency, start, panel, settings, cloud, overlays, live,
+// lossy (the last two against a real PX4 from PX4_SITL, skipped without it; lossy, minutes long, only when named). Figures
 // swing with the machine's load: read the ratios. Opens the app's fixed ports and starts Chromium: run it in a
 // private network namespace.
 import { spawnSync } from 'node:child_process';
@@ -29,6 +30,8 @@ const sections = {
   settings: async (ctx) => (await import('./bench/settings.mjs')).settingsBench(ctx),
   cloud: async (ctx) => (await import('./bench/cloud.mjs')).cloudBench(ctx),
   overlays: async (ctx) => (await import('./bench/overlays.mjs')).overlaysBench(ctx),
+  live: async (ctx) => (await import('./bench/live.mjs')).liveBench(ctx),
+  lossy: async (ctx) => (await import('./bench/live.mjs')).lossyBench(ctx),
 };
 const chosen = process.argv.slice(2).filter((a) => a !== '--');
 for (const name of chosen) if (!(name in sections)) throw new Error(`unknown section ${name}: use ${Object.keys(sections).join(', ')}`);
@@ -39,7 +42,7 @@ const times = [];
 const t0 = performance.now();
 try {
   for (const [name, run] of Object.entries(sections)) {
-    if (chosen.length !== 0 && !chosen.includes(name)) continue;
+    if (chosen.length !== 0 ? !chosen.includes(name) : name === 'lossy') continue;
     const started = performance.now();
     await run({ root, work, reps: REPS, out });
     times.push(`${name} ${((performance.now() - started) / 1000).toFixed(0)} s`);

@@ -40,7 +40,7 @@ describe.skipIf(!px4Sitl())('command buttons against a live PX4', () => {
     await rig.onboard.until((s) => s.armed, 'armed again');
     expect(await pressAndAck('kill', ARM_DISARM)).toBe(ACCEPTED);
     await rig.onboard.until((s) => !s.armed, 'disarmed by kill');
-    expect(await rig.notes('MAVLink/Commands')).toEqual({});
+    expect(await rig.note('MAVLink/Commands')).toBe('');
   });
 
   it('each flight-mode button puts PX4 in its mode', async () => {
@@ -65,6 +65,6 @@ describe.skipIf(!px4Sitl())('command buttons against a live PX4', () => {
       seen.push([label, result, s.mainMode, s.subMode]);
     }
     expect(seen).toEqual(table.map(([label, main, sub]) => [label, ACCEPTED, main, sub]));
-    expect(await rig.notes('MAVLink/Commands')).toEqual({});
+    expect(await rig.note('MAVLink/Commands')).toBe('');
   });
 });

@@ -3,17 +3,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seeded } from '../support/mavlink_frames';
-import { startRig, type Rig } from '../support/live_rig';
+import { startRig, testFile, type Rig } from '../support/live_rig';
 import { px4Sitl, skipLiveNote } from '../support/px4_sitl';
 
 skipLiveNote('the firmware upload');
-
-/** Bytes no two chunks of which are alike, so that a chunk written at the wrong offset shows. */
-export function firmwareBytes(size: number, seed = 3): Uint8Array {
-  const rand = seeded(seed);
-  return Uint8Array.from({ length: size }, () => Math.floor(rand() * 256));
-}
 
 describe.skipIf(!px4Sitl())('firmware upload to a live PX4', () => {
   let rig: Rig;
@@ -25,7 +18,7 @@ describe.skipIf(!px4Sitl())('firmware upload to a live PX4', () => {
   });
 
   it('writes the picked file byte-exact to /fs/microsd/<name>, with no other file left beside it', async () => {
-    const bytes = firmwareBytes(150_000);
+    const bytes = testFile(150_000);
     const { note } = await rig.upload('px4_fmu-v6x.px4', bytes);
     expect(note).toBe('');
     expect(readdirSync(rig.sdCard)).toEqual(['px4_fmu-v6x.px4']);

@@ -3,7 +3,8 @@
 // download, and nothing refused in PX4's console.
 import { afterEach, describe, expect, it } from 'vitest';
 import { readFixtureText } from '../support/fixtures.mjs';
-import { startRig, until, type ParameterTreeView, type Rig } from '../support/live_rig';
+import { FTP_OP, ftpPayload } from '../support/px4_ftp_client';
+import { startRig, until, within, type ParameterTreeView, type Rig } from '../support/live_rig';
 import { px4Sitl, skipLiveNote } from '../support/px4_sitl';
 import { viewStarted } from '../support/view_probe';
 
@@ -65,10 +66,28 @@ describe.skipIf(!px4Sitl())('parameter tree from a live PX4', () => {
     const want = await expectedTree();
     rig = await startRig();
     const r = rig;
-    // The download of the parameter file is under way: PX4 has sent some of its bytes.
-    await until(() => r.proxy.down.received.filter((m) => m.name === 'FILE_TRANSFER_PROTOCOL').length > 20, 'FTP replies from PX4', 30_000);
+    // The link falls silent in the middle of the parameter file's download (the app has opened it and PX4 has sent
+    // its first bytes), the page reloads meanwhile, and the link comes back: PX4 still holds the old session.
+    let opened = false;
+    const midDownload = new Promise<void>((resolve) => {
+      r.proxy.up.onMessage((m) => {
+        if (m.name !== 'FILE_TRANSFER_PROTOCOL') return;
+        const f = ftpPayload(m.data);
+        if (f.opcode === FTP_OP.OpenFileRO && new TextDecoder().decode(f.data).includes('parameters.json')) opened = true;
+      });
+      r.proxy.down.onMessage((m) => {
+        if (!opened || m.name !== 'FILE_TRANSFER_PROTOCOL') return;
+        const f = ftpPayload(m.data);
+        if (f.opcode === FTP_OP.ACK && f.size > 0) {
+          r.proxy.paused = true;
+          resolve();
+        }
+      });
+    });
+    await within(midDownload, 'the parameter file opened and its first bytes', 30_000);
     await r.app.page.reload();
     await viewStarted(r.app.page);
+    r.proxy.paused = false;
     await until(async () => complete(await r.parameterTree()), 'the complete parameter tree after the reload', 45_000);
     expectPx4Tree(await r.parameterTree(), want);
     expect(ftpErrors(r.px4.log())).toEqual([]);

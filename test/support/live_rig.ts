@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { startApp, type App } from './app';
 import { LossProxy } from './loss_proxy';
+import { seeded } from './mavlink_frames';
 import { freeUdpPort } from './net';
 import { panelRow, rowNoteText } from './panel_rows';
 import { Px4Onboard, type MissionItemSpec } from './px4_onboard';
@@ -26,6 +27,8 @@ export interface RigOptions {
   loss?: number;
   seed?: number;
   beforeLink?: (page: Page) => Promise<void>;
+  /** The built view to serve (default dist/view). */
+  viewDir?: string;
   /** Uploaded to PX4 over its onboard link before the app hears PX4. */
   mission?: MissionItemSpec[];
 }
@@ -64,7 +67,7 @@ export async function startRig(o: RigOptions = {}): Promise<Rig> {
   const appPort = await freeUdpPort();
   const pageErrors: string[] = [];
   // The app first, moved off 14550 before PX4 is heard, so that PX4's first datagram reaches it through the proxy.
-  const app = await startApp();
+  const app = await startApp({ viewDir: o.viewDir });
   let px4: Px4 | undefined;
   let proxy: LossProxy | undefined;
   let onboard: Px4Onboard | undefined;
@@ -168,4 +171,41 @@ export async function until(test: () => boolean | Promise<boolean>, what: string
     if (Date.now() > deadline) throw new Error(`never saw ${what} in ${timeoutMs} ms`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** The promise, or a failure naming `what` after `timeoutMs`. */
+export async function within<T>(promise: Promise<T>, what: string, timeoutMs: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      promise,
+      new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`never saw ${what} in ${timeoutMs} ms`)), timeoutMs))),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A mission of `n` waypoints on a circle of 200 m around SIH's home, 20 m up. */
+export function circleMission(n: number): MissionItemSpec[] {
+  const home = { lat: 47.397742, lon: 8.545594 };
+  return Array.from({ length: n }, (_, i) => {
+    const a = (2 * Math.PI * i) / n;
+    return { lat: home.lat + (200 * Math.cos(a)) / 111_320, lon: home.lon + (200 * Math.sin(a)) / (111_320 * Math.cos((home.lat * Math.PI) / 180)), alt: 20 };
+  });
+}
+
+/** The mission the app holds: its count and each item's x/y (degrees times 1e7) by sequence number. */
+export function appMission(page: Page): Promise<{ n: number; items: [number, number, number][] } | undefined> {
+  return page.evaluate(() => {
+    const m = (window as any).vantelo.app.mavlink?.missions;
+    if (!m) return undefined;
+    return { n: m.n, items: [...m.items.entries()].map(([seq, r]: [number, any]) => [seq, Number(r.x), Number(r.y)] as [number, number, number]).sort((a, b) => a[0] - b[0]) };
+  });
+}
+
+/** Bytes no two chunks of which are alike, so that a chunk written at the wrong offset shows. */
+export function testFile(size: number, seed = 3): Uint8Array {
+  const rand = seeded(seed);
+  return Uint8Array.from({ length: size }, () => Math.floor(rand() * 256));
 }

@@ -49,6 +49,8 @@ export class LossProxy {
   readonly counts = { upPassed: 0, upDropped: 0, downPassed: 0, downDropped: 0 };
   /** While paused nothing passes either way (nor is counted): the two ends do not hear each other yet. */
   paused = false;
+  /** When false, PX4's datagrams are decoded but not handed to the app (another client speaks on the link). */
+  deliver = true;
   private vehicle: { address: string; port: number } | undefined;
   private upLoss: number;
   private downLoss: number;
@@ -78,7 +80,7 @@ export class LossProxy {
       }
       this.counts.downPassed++;
       this.down.push(msg);
-      appSide.send(msg, this.appPort, '127.0.0.1');
+      if (this.deliver) appSide.send(msg, this.appPort, '127.0.0.1');
     });
     appSide.on('message', (msg) => {
       if (!this.vehicle || this.paused) return;
@@ -112,6 +114,11 @@ export class LossProxy {
     appSide.on('error', (err) => console.warn('loss proxy:', err.message));
     await new Promise<void>((resolve) => appSide.bind(0, '127.0.0.1', resolve));
     return new LossProxy(vehicleSide, appSide, o.appPort, o);
+  }
+
+  /** Sends bytes to PX4 as if the app had sent them (no loss applied): a second client on the same link. */
+  sendUp(bytes: Uint8Array): void {
+    if (this.vehicle) this.vehicleSide.send(bytes, this.vehicle.port, this.vehicle.address);
   }
 
   setLoss(upOrBoth: number, down = upOrBoth): void {
