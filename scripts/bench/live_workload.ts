@@ -2,7 +2,7 @@
 // speed figures), and a plain FTP client on the same link as the ceiling of what FTP can do there.
 import { FTP_CHUNK } from '../../src/view/mavlink/mavlink_ftp_session';
 import { appMission, circleMission, startRig, testFile, type Rig } from '../../test/support/live_rig';
-import { recordNotes } from '../../test/support/panel_rows';
+import { recordNotes } from '../../test/support/panel_notes';
 import { PlainFtpClient } from '../../test/support/px4_ftp_client';
 import { mavlinkFrame } from '../../test/support/vehicle';
 

@@ -121,7 +121,7 @@ describe('mission download from a vehicle over UDP', () => {
     // Some answers were lost and asked for again: more requests than the five of a clean download.
     expect(lists + items.length).toBeGreaterThan(5);
     expect(new Set(items)).toEqual(new Set([0, 1, 2, 3]));
-    const retried = new RegExp(`^Mission transfer: no answer to MISSION_(REQUEST_LIST|REQUEST_INT \\d) in ${RETRY_TIMEOUT_MS} ms, retry 1 of 5$`);
+    const retried = new RegExp(`^Mission transfer: no answer to MISSION_(REQUEST_LIST|REQUEST_INT \\d) in ${RETRY_TIMEOUT_MS} ms, retry 1 of \\d+$`);
     expect(pageLog.some((l) => retried.test(l))).toBe(true);
     expect((await shown(app.page))!.points).toHaveLength(5);
   }, 90_000);

@@ -4,9 +4,9 @@ import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } f
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startApp, type App } from '../support/app';
+import { pressRow, row as panelRowInput } from '../support/app_panel';
 import { TestVehicle } from '../support/vehicle';
 import { ensureVehicleLink, type VehicleLinkHandle } from '../support/vehicle_link';
-import { panelRow } from '../support/panel_rows';
 import { collectPageErrors, viewStarted, waitForView } from '../support/view_probe';
 
 const COMPONENT_ARM_DISARM = 400;
@@ -18,8 +18,8 @@ let link: VehicleLinkHandle;
 const errors: string[] = [];
 const pageLines: string[] = [];
 
-const row = (path: string) => panelRow(app.page, path);
-const press = async (path: string) => (await row(path)).click();
+const row = (path: string) => panelRowInput(app.page, path);
+const press = (path: string) => pressRow(app.page, path);
 const panelState = (read: string) =>
   app.page.evaluate((src: string) => new Function('panel', `return ${src}`)((window as any).vantelo.app.monitor.parts.get(1).settings_panel), read);
 

@@ -439,6 +439,53 @@ describe('MAVLink panel', () => {
     expect((await logs()).filter((l) => l.startsWith('error'))).toEqual([]);
   });
 
+  it.each([
+    ['arm', { kind: 'refused', result: 1, reason: 'temporarily rejected' }, 'arm refused by the vehicle: temporarily rejected'],
+    ['kill', { kind: 'refused', result: 2, reason: 'denied' }, 'kill refused by the vehicle: denied'],
+    ['return', { kind: 'refused', result: 3, reason: 'unsupported' }, 'return refused by the vehicle: unsupported'],
+    ['hold', { kind: 'no answer', tries: 6 }, 'hold: no answer from the vehicle (6 tries)'],
+    ['disarm', { kind: 'held', by: 'kill' }, 'disarm not sent: kill is still being sent'],
+    ['arm', { kind: 'accepted' }, ''],
+    ['arm', { kind: 'replaced' }, ''],
+  ])('%s completing %j leaves the note "%s" under Commands', async (label, outcome, note) => {
+    await inPage((h, o) => (h.w.session.outcome = o), outcome);
+    await press(`MAVLink/Commands/${label}`);
+    await inPage(() => new Promise((r) => setTimeout(r, 0)));
+    expect(await noteOf('MAVLink/Commands')).toBe(note);
+  });
+
+  it('an accepted press of the refused command takes its note away; another command leaves it', async () => {
+    const pressWith = async (label: string, outcome: object) => {
+      await inPage((h, o) => (h.w.session.outcome = o), outcome);
+      await press(`MAVLink/Commands/${label}`);
+      await inPage(() => new Promise((r) => setTimeout(r, 0)));
+    };
+    await pressWith('arm', { kind: 'no answer', tries: 6 });
+    await pressWith('hold', { kind: 'accepted' });
+    expect(await noteOf('MAVLink/Commands')).toBe('arm: no answer from the vehicle (6 tries)');
+    await pressWith('arm', { kind: 'accepted' });
+    expect(await noteOf('MAVLink/Commands')).toBe('');
+  });
+
+  it('says under "Mission" that a download gave up, until the next one starts', async () => {
+    const mission = (state: object) => inPage((h, s) => h.w.session.mission(s), state);
+    await mission({ state: 'started' });
+    expect(await noteOf('MAVLink/Mission')).toBe('');
+    await mission({ state: 'failed', reason: 'no answer to MISSION_REQUEST_INT 3 after 9 retries (1000 ms each)' });
+    expect(await noteOf('MAVLink/Mission')).toBe('Mission download failed: no answer to MISSION_REQUEST_INT 3 after 9 retries (1000 ms each)');
+    await mission({ state: 'started' });
+    expect(await noteOf('MAVLink/Mission')).toBe('');
+    // A disposed panel no longer listens.
+    expect(await inPage((h) => (h.w.panel.mavlink_panel.dispose(), h.w.session.missionListenerCount))).toBe(0);
+  });
+
+  it('says under "Parameters" that the tree cannot be had, until descriptions arrive', async () => {
+    await inPage((h) => h.w.panel.mavlink_panel.parametersUnavailable('no component information after 3 requests'));
+    expect(await noteOf('MAVLink/Parameters')).toBe('Parameters unavailable: no component information after 3 requests');
+    await inPage((h) => h.w.panel.mavlink_panel.parameter_description([{ name: 'X', group: 'G', type: 6, default: 1 }]));
+    expect(await noteOf('MAVLink/Parameters')).toBe('');
+  });
+
   it('starts and stops the recorder as the replies say, and says why a start was refused', async () => {
     const sent = () => inPage((h) => h.w.bridge.sent.map((s: unknown[]) => s[0]).filter((k: string) => k.includes('Recorder')));
     const state = () => inPage((h) => h.w.panel.mavlink_panel.record_enabled);

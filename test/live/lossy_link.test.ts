@@ -6,7 +6,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appMission, circleMission, startRig, testFile, until, type Rig } from '../support/live_rig';
-import { noteEvents, recordNotes } from '../support/panel_rows';
+import { noteEvents, recordNotes } from '../support/panel_notes';
 import { px4Sitl, skipLiveNote } from '../support/px4_sitl';
 
 skipLiveNote('the lossy link');

@@ -18,7 +18,7 @@ import { startApp, type App } from './app';
 import { LossProxy } from './loss_proxy';
 import { seeded } from './mavlink_frames';
 import { freeUdpPort } from './net';
-import { panelRow, rowNoteText } from './panel_rows';
+import { noteUnder, row as panelRow } from './app_panel';
 import { Px4Onboard, type MissionItemSpec } from './px4_onboard';
 import { startPx4, type Px4 } from './px4_sitl';
 import { collectPageErrors, viewStarted } from './view_probe';
@@ -43,8 +43,6 @@ export interface Rig {
   press(path: string): Promise<void>;
   /** The text shown under the row at `path`, '' when none. */
   note(path: string): Promise<string>;
-  /** Every shown note under the folder at `path`, by row label. */
-  notes(path: string): Promise<Record<string, string>>;
   parameterTree(): Promise<ParameterTreeView>;
   /**
    * Picks a file of these bytes in the "Firmware" panel's chooser and waits until the upload has ended; resolves with
@@ -109,7 +107,7 @@ export async function startRig(o: RigOptions = {}): Promise<Rig> {
   const page = app.page;
 
   const row = (path: string) => panelRow(page, path);
-  const note = (path: string) => rowNoteText(page, path);
+  const note = (path: string) => noteUnder(page, path);
 
   return {
     px4: px4!,
@@ -139,19 +137,6 @@ export async function startRig(o: RigOptions = {}): Promise<Rig> {
       }
     },
     note,
-    notes: (path) =>
-      page.evaluate((p: string) => {
-        let node = (window as any).vantelo.app.monitor.parts.get(1).settings_panel.panel;
-        for (const name of p.split('/')) node = node?.children.find((c: any) => (c.folders ? c._title : c._name) === name);
-        const out: Record<string, string> = {};
-        if (!node) return out;
-        for (const el of (node.domElement as HTMLElement).querySelectorAll('.panel-note')) {
-          if ((el as HTMLElement).hidden) continue;
-          const label = el.previousElementSibling?.querySelector('.lil-name')?.textContent ?? '';
-          out[label] = el.textContent ?? '';
-        }
-        return out;
-      }, path),
     parameterTree: () =>
       page.evaluate(() => {
         const panel = (window as any).vantelo.app.monitor.parts.get(1).settings_panel.mavlink_panel;

@@ -21,7 +21,8 @@
  * Answers: COMMAND_LONG with COMMAND_ACK (COMPONENT_ARM_DISARM sets or clears the armed bit of base_mode,
  * DO_SET_MODE sets base_mode from param1 and custom_mode from param2/param3 as PX4 main/sub mode, DO_REPOSITION
  * switches to Hold and stores `reposition` only with param2 bit 0 (change mode) set, else UNSUPPORTED, REQUEST_MESSAGE
- * 395 sends COMPONENT_INFORMATION); PARAM_REQUEST_LIST (one PARAM_VALUE per parameter). Two servers are installed
+ * 395 sends COMPONENT_INFORMATION; `commandResults` (command -> MAV_RESULT) makes it answer a command with that
+ * result and leave its state alone, e.g. 1 TEMPORARILY_REJECTED as PX4 answers a mode it cannot enter); PARAM_REQUEST_LIST (one PARAM_VALUE per parameter). Two servers are installed
  * on every answering vehicle, each in its own file: the mission protocol (`missions`, vehicle_missions.ts: download
  * of `mission`, upload into `uploadedMission`) and MAVLink FTP as PX4 serves it (`ftp`, vehicle_ftp.ts, on `files`).
  * `handle(name, handler)` routes received messages of a name to a server.
@@ -144,6 +145,8 @@ export class TestVehicle {
   readonly missions: MissionServer;
   readonly ftp: FtpServer;
   componentInfo: { uri: string; crc: number };
+  /** Commands answered with this MAV_RESULT instead of being carried out. */
+  readonly commandResults = new Map<number, number>();
   dropShare: number;
   readonly answers: boolean;
   /** The UDP socket's local port (0 over serial). */
@@ -433,6 +436,12 @@ export class TestVehicle {
     ack.targetSystem = 0;
     ack.targetComponent = 0;
     let follow: MavLinkData | undefined;
+    const refusal = this.commandResults.get(d.command);
+    if (refusal !== undefined) {
+      ack.result = refusal;
+      this.reply(ack);
+      return;
+    }
     switch (d.command) {
       case common.MavCmd.COMPONENT_ARM_DISARM:
         if (d._param1 === 1) this.state.baseMode |= MAV_MODE_FLAG_SAFETY_ARMED;

@@ -14,6 +14,8 @@ import { ComponentInformationClient, type MAVLinkComponentMetadata } from './mav
 import { MAVLinkFtp, type UploadResult } from './mavlink_ftp';
 import type { FtpOptions, MAVLinkFtpSession } from './mavlink_ftp_session';
 import { MAVLinkMissions, type Missions } from './mavlink_missions';
+import { MAVLinkCommands, type CommandOptions, type CommandOutcome } from './mavlink_command';
+import { FLIGHT_MODE_NAMES, FLIGHT_MODES } from './flight_modes';
 import {
   MAV_AUTOPILOT,
   MAV_CMD,
@@ -47,6 +49,8 @@ export interface MAVLinkOptions {
   protocols?: string[];
   /** Time-outs, retries and the download cap of file transfers; the protocol's figures by default. */
   ftp?: FtpOptions;
+  /** The command protocol's time-out and tries; about a second and six tries by default. */
+  commands?: CommandOptions;
 }
 
 /** Gamepad sticks: x, y, r in -1000..1000 and z in 0..1000, fractions allowed. */
@@ -107,6 +111,8 @@ export class MAVLink extends EventEmitter {
   private readonly routes: (RecordHandler | null | undefined)[] = [];
   /** The mission transfers (download, upload, their time-outs and retries). */
   readonly missionClient: MAVLinkMissions;
+  /** Commands sent until acknowledged. */
+  readonly commandClient: MAVLinkCommands;
   private readonly ftpClient: MAVLinkFtp;
   private readonly componentInformation: ComponentInformationClient;
 
@@ -125,6 +131,12 @@ export class MAVLink extends EventEmitter {
     this.protocol = protocol;
     for (const name of PROTOCOL_MESSAGES) this.route(name, null);
     this.route('DEBUG_FLOAT_ARRAY', (record) => this.ondebugfloatarray(record));
+    this.commandClient = new MAVLinkCommands(this, options.commands);
+    // The acknowledgement completes its command and still reaches the session's listeners.
+    this.route('COMMAND_ACK', (record) => {
+      this.commandClient.oncommandack(record);
+      this.emit('message', record);
+    });
     this.missionClient = new MAVLinkMissions(this);
     this.missionClient.install();
     this.ftpClient = new MAVLinkFtp(this, options.ftp);
@@ -248,6 +260,8 @@ export class MAVLink extends EventEmitter {
   /** Stops the heartbeat and ends the receive pipeline; later relay data is dropped. The connection stays open. */
   dispose(): void {
     this.stop();
+    this.commandClient.dispose();
+    this.componentInformation.dispose();
     this.missionClient.dispose();
     this.ftpClient.dispose();
     this.ended = true;
@@ -287,47 +301,42 @@ export class MAVLink extends EventEmitter {
     if (!this.stopped) this.heartbeatTimer = setTimeout(this.heartbeat, HEARTBEAT_MS);
   };
 
-  private commandLong(command: number, params: readonly number[]): void {
-    this.sendMessage({
-      _name: 'COMMAND_LONG',
-      target_system: this.target_sys_id,
-      target_component: this.target_comp_id,
-      command,
-      confirmation: 0,
-      param1: params[0] ?? 0,
-      param2: params[1] ?? 0,
-      param3: params[2] ?? 0,
-      param4: params[3] ?? 0,
-      param5: params[4] ?? 0,
-      param6: params[5] ?? 0,
-      param7: params[6] ?? 0,
-    });
+  /**
+   * Sends a COMMAND_LONG to the target until the target acknowledges it (see mavlink_command.ts); completes with
+   * the outcome, never with a failure.
+   */
+  sendCommand(command: number, params: readonly number[], label?: string, overriding = false): Promise<CommandOutcome> {
+    return this.commandClient.send({ command, params, label, overriding });
   }
 
-  arm(): void {
-    this.commandLong(COMPONENT_ARM_DISARM, [1, 0]);
+  arm(): Promise<CommandOutcome> {
+    return this.sendCommand(COMPONENT_ARM_DISARM, [1, 0], 'arm');
   }
 
-  disarm(): void {
-    this.commandLong(COMPONENT_ARM_DISARM, [0, 0]);
+  disarm(): Promise<CommandOutcome> {
+    return this.sendCommand(COMPONENT_ARM_DISARM, [0, 0], 'disarm');
   }
 
-  /** Forced disarm: stops the motors even in flight. */
-  kill(): void {
-    this.commandLong(COMPONENT_ARM_DISARM, [0, FORCE_DISARM]);
+  /** Forced disarm: stops the motors even in flight. No later arm or disarm displaces it while it is on its way. */
+  kill(): Promise<CommandOutcome> {
+    return this.sendCommand(COMPONENT_ARM_DISARM, [0, FORCE_DISARM], 'kill', true);
   }
 
   /** DO_SET_MODE with a triple of the flight-mode table. */
-  setFlightMode(base: number, main: number, sub: number): void {
-    this.commandLong(DO_SET_MODE, [base, main, sub]);
+  setFlightMode(base: number, main: number, sub: number): Promise<CommandOutcome> {
+    const name = FLIGHT_MODE_NAMES.find((n) => {
+      const m = FLIGHT_MODES[n];
+      return m.base === base && m.main === main && m.sub === sub;
+    });
+    return this.sendCommand(DO_SET_MODE, [base, main, sub], name?.toLowerCase() ?? 'mode');
   }
 
   /**
    * DO_REPOSITION: latitude and longitude in degrees, altitude in metres (NaN keeps the current altitude). The
    * vehicle may switch to its hold mode for it, and keeps its heading (a yaw of 0 would turn it north).
    */
-  goto(lat: number, lon: number, altitude: number): void {
-    this.commandLong(DO_REPOSITION, [0, REPOSITION_CHANGE_MODE, 0, NaN, lat, lon, altitude]);
+  goto(lat: number, lon: number, altitude: number): Promise<CommandOutcome> {
+    return this.sendCommand(DO_REPOSITION, [0, REPOSITION_CHANGE_MODE, 0, NaN, lat, lon, altitude], 'reposition');
   }
 
   sendManualControl(event: ManualControlEvent): void {
@@ -354,14 +363,14 @@ export class MAVLink extends EventEmitter {
     });
   }
 
-  setPositionFlightMode(): void {
+  setPositionFlightMode(): Promise<CommandOutcome> {
     // 216
-    this.commandLong(DO_SET_MODE, [SAFETY_ARMED | MANUAL_INPUT_ENABLED | STABILIZE_ENABLED | GUIDED_ENABLED, 0, 0]);
+    return this.sendCommand(DO_SET_MODE, [SAFETY_ARMED | MANUAL_INPUT_ENABLED | STABILIZE_ENABLED | GUIDED_ENABLED, 0, 0]);
   }
 
-  setAltitudeFlightMode(): void {
+  setAltitudeFlightMode(): Promise<CommandOutcome> {
     // 192
-    this.commandLong(DO_SET_MODE, [SAFETY_ARMED | MANUAL_INPUT_ENABLED, 0, 0]);
+    return this.sendCommand(DO_SET_MODE, [SAFETY_ARMED | MANUAL_INPUT_ENABLED, 0, 0]);
   }
 
   /** SET_MODE to AUTO/LAND, with the safety-armed, manual-input, stabilize and custom-mode flags (209). */
@@ -462,6 +471,11 @@ export class MAVLink extends EventEmitter {
 
   requestAdditionalParamInfo(): void {
     this.componentInformation.requestAdditionalParamInfo();
+  }
+
+  /** Gives up a command still being repeated; it completes as cancelled. */
+  cancelCommand(command: number): void {
+    this.commandClient.cancel(command);
   }
 
   oncomponentmetadata(record: LegacyMessage): void {

@@ -3,9 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toLegacy } from '../../common/mavlink/decoder';
 import type { LegacyMessage } from '../../common/mavlink/legacy_message';
 import { hex } from '../../../test/support/mavlink_frames';
-import { MAVLink } from './mavlink';
-import { FakeSocket } from '../../../test/support/fake_socket';
+import type { MAVLink } from './mavlink';
+import { openSession, type FakeSocket } from '../../../test/support/fake_socket';
 import { FTP_OPCODE as OP, opcodeName, readPayload } from './mavlink_ftp_session';
+import { COMMAND_TIMEOUT_MS, COMMAND_TRIES } from './mavlink_command';
+import { INFO_REQUESTS, INFO_WAIT_MS, METADATA_DOWNLOADS } from './mavlink_component_metadata';
 
 const OWN = 200;
 const fixtures = new URL('../../../test/fixtures/', import.meta.url);
@@ -33,15 +35,7 @@ const ftpRequests = () =>
 
 beforeEach(async () => {
   for (const level of ['log', 'debug', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
-  socket = new FakeSocket();
-  session = new MAVLink('ws://fake', OWN, 190, { createSocket: () => socket });
-  const connecting = session.connect();
-  socket.onopen!({});
-  await connecting;
-  session.target_sys_id = 1;
-  session.target_comp_id = 1;
-  records = [];
-  session.on('message', (r) => records.push(r));
+  ({ socket, session, records } = await openSession(OWN));
 });
 
 afterEach(() => {
@@ -111,13 +105,93 @@ describe('component information', () => {
     expect(session.mavlink_comp_metadata).toBeUndefined();
   });
 
-  it('emits nothing when the vehicle refuses the file', async () => {
+  it('reads a refused file again from the start, three times in all, then says the metadata is unavailable', async () => {
     session.requestAdditionalParamInfo();
     session.onmessage(fromPx4('COMPONENT_INFORMATION')[0]);
-    const p = new Array(251).fill(0);
-    [p[0], p[3], p[4], p[5], p[12]] = [1, OP.NAK, 1, OP.OpenFileRO, 10];
-    session.onmessage({ _name: 'FILE_TRANSFER_PROTOCOL', _id: 110, _header: { srcSystem: 1, srcComponent: 1 }, target_system: OWN, target_component: 190, payload: p });
-    await vi.waitFor(() => expect(console.warn).toHaveBeenCalledWith('component metadata download failed:', expect.stringMatching(/FileNotFound/)));
-    expect(records).toEqual([]);
+    for (let read = 0; read < METADATA_DOWNLOADS; read++) {
+      await vi.waitFor(() => expect(ftpRequests().filter((r) => r.opcode === OP.OpenFileRO)).toHaveLength(read + 1));
+      const open = ftpRequests().at(-1)!;
+      const p = new Array(251).fill(0);
+      [p[0], p[1], p[3], p[4], p[5], p[12]] = [(open.seq_number + 1) & 0xff, (open.seq_number + 1) >> 8, OP.NAK, 1, OP.OpenFileRO, 10];
+      session.onmessage({ _name: 'FILE_TRANSFER_PROTOCOL', _id: 110, _header: { srcSystem: 1, srcComponent: 1 }, target_system: OWN, target_component: 190, payload: p });
+    }
+    await vi.waitFor(() => expect(records).toHaveLength(1));
+    expect(records[0]).toEqual({
+      _name: '_COMPONENT_METADATA_UNAVAILABLE',
+      reason: expect.stringMatching(/^the metadata file could not be read: .*FileNotFound/),
+    });
+    expect(ftpRequests().filter((r) => r.opcode === OP.OpenFileRO)).toHaveLength(METADATA_DOWNLOADS);
+  });
+});
+
+describe('asking for component information on a lossy link', () => {
+  const ack = (result: number, command = 512): LegacyMessage => ({
+    _name: 'COMMAND_ACK',
+    _id: 77,
+    _header: { srcSystem: 1, srcComponent: 1 },
+    command,
+    result,
+    target_system: OWN,
+    target_component: 190,
+  });
+  const info = () => fromPx4('COMPONENT_INFORMATION')[0];
+  /** The confirmation field of each REQUEST_MESSAGE sent so far. */
+  const requests = () =>
+    sent()
+      .filter((r) => r._name === 'COMMAND_LONG' && r.command === 512)
+      .map((r) => Number(r.confirmation ?? 0));
+  const unavailable = () => records.filter((r) => r._name === '_COMPONENT_METADATA_UNAVAILABLE');
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('a vehicle that never answers: three requests of six tries, one a second, then the reason, then silence', async () => {
+    session.requestAdditionalParamInfo();
+    await vi.advanceTimersByTimeAsync(COMMAND_TIMEOUT_MS * COMMAND_TRIES * INFO_REQUESTS + 100);
+    const one = [0, 1, 2, 3, 4, 5];
+    expect(requests()).toEqual([...one, ...one, ...one]);
+    expect(unavailable()).toEqual([{ _name: '_COMPONENT_METADATA_UNAVAILABLE', reason: 'no component information after 3 requests' }]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(requests()).toHaveLength(18);
+  });
+
+  it('an acknowledged request whose message was lost is asked again after a wait', async () => {
+    session.requestAdditionalParamInfo();
+    session.onmessage(ack(0));
+    await vi.advanceTimersByTimeAsync(INFO_WAIT_MS - 1);
+    expect(requests()).toEqual([0]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(requests()).toEqual([0, 0]);
+    session.onmessage(info());
+    expect(session.mavlink_comp_metadata).toBeUndefined();
+    expect(ftpRequests()[0].opcode).toBe(OP.OpenFileRO);
+  });
+
+  it('the message without its acknowledgement ends the repeats', async () => {
+    session.requestAdditionalParamInfo();
+    await vi.advanceTimersByTimeAsync(COMMAND_TIMEOUT_MS);
+    session.onmessage(info());
+    await vi.advanceTimersByTimeAsync(COMMAND_TIMEOUT_MS * 10);
+    expect(requests()).toEqual([0, 1]);
+    expect(unavailable()).toEqual([]);
+  });
+
+  it('a refusal is final and says why', async () => {
+    session.requestAdditionalParamInfo();
+    session.onmessage(ack(3));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(requests()).toEqual([0]);
+    expect(unavailable()).toEqual([{ _name: '_COMPONENT_METADATA_UNAVAILABLE', reason: 'the vehicle refused the request (unsupported)' }]);
+  });
+
+  it('a vehicle adopted anew is asked with fresh counts', async () => {
+    session.requestAdditionalParamInfo();
+    await vi.advanceTimersByTimeAsync(COMMAND_TIMEOUT_MS * COMMAND_TRIES * 2);
+    session.requestAdditionalParamInfo();
+    await vi.advanceTimersByTimeAsync(COMMAND_TIMEOUT_MS * COMMAND_TRIES * 2);
+    expect(unavailable()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(COMMAND_TIMEOUT_MS * COMMAND_TRIES + 100);
+    expect(unavailable()).toHaveLength(1);
+    expect(requests()).toHaveLength(COMMAND_TRIES * 5);
   });
 });

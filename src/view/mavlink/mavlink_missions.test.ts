@@ -3,9 +3,16 @@ import { common, MavLinkPacketParser, MavLinkPacketSplitter, minimal, type MavLi
 import { toLegacy } from '../../common/mavlink/decoder';
 import type { LegacyMessage } from '../../common/mavlink/legacy_message';
 import type { OutgoingMessage } from '../../common/mavlink/serializer';
-import { MAVLink } from './mavlink';
-import { FakeSocket } from '../../../test/support/fake_socket';
-import { MAVLinkMissions, type MissionHost, type MissionsRecord } from './mavlink_missions';
+import { openSession } from '../../../test/support/fake_socket';
+import {
+  MAVLinkMissions,
+  MISSION_LIST_RETRIES,
+  MISSION_RETRIES,
+  MISSION_TIMEOUT_MS,
+  type MissionHost,
+  type MissionState,
+  type MissionsRecord,
+} from './mavlink_missions';
 import { hex } from '../../../test/support/mavlink_frames';
 import { readFixtureText } from '../../../test/support/fixtures.mjs';
 
@@ -48,12 +55,14 @@ class FakeHost implements MissionHost {
   own_sys_id: number | undefined = OWN;
   sent: OutgoingMessage[] = [];
   missions: MissionsRecord[] = [];
+  states: MissionState[] = [];
   handlers = new Map<string, (r: LegacyMessage) => void>();
   sendMessage(msg: OutgoingMessage) {
     this.sent.push(msg);
   }
-  emit(_event: 'message', record: MissionsRecord) {
-    this.missions.push(record);
+  emit(event: 'message' | 'mission', record: MissionsRecord | MissionState) {
+    if (event === 'mission') this.states.push(record as MissionState);
+    else this.missions.push(record as MissionsRecord);
   }
   setProtocolHandler(name: string, handler: ((r: LegacyMessage) => void) | undefined) {
     if (handler) this.handlers.set(name, handler);
@@ -171,8 +180,15 @@ describe('mission download', () => {
       false,
     ],
     [
-      "the vehicle's refusal is only logged: the download stays in progress",
-      ['request', count(2), ack(1)],
+      "the vehicle's refusal ends its side of the transfer: the download starts again from the list",
+      ['request', count(2), ack(1), count(2), item(0), item(1)],
+      ['LIST t0', 'REQ 0', 'LIST t0', 'REQ 0', 'REQ 1', 'ACK 0'],
+      [[0, 1]],
+      false,
+    ],
+    [
+      "a refusal meant for another station changes nothing",
+      ['request', count(2), { ...ack(1), target_system: 255 }],
       ['LIST t0', 'REQ 0'],
       [],
       true,
@@ -201,13 +217,14 @@ describe('mission download', () => {
 });
 
 describe('mission download time-outs', () => {
+  const T = MISSION_TIMEOUT_MS;
   it.each<[string, Step[], string[]]>([
-    ['a lost MISSION_COUNT: the list request is sent again', ['request', 1499, 1, count(1), item(0)], ['LIST t0', 'LIST t0', 'REQ 0', 'ACK 0']],
-    ['a lost item: the same item is asked again', ['request', count(2), item(0), 1500, item(1)], ['LIST t0', 'REQ 0', 'REQ 1', 'REQ 1', 'ACK 0']],
+    ['a lost MISSION_COUNT: the list request is sent again', ['request', T - 1, 1, count(1), item(0)], ['LIST t0', 'LIST t0', 'REQ 0', 'ACK 0']],
+    ['a lost item: the same item is asked again', ['request', count(2), item(0), T, item(1)], ['LIST t0', 'REQ 0', 'REQ 1', 'REQ 1', 'ACK 0']],
     [
       'progress restarts the retry budget',
-      ['request', 1500 * 4, count(2), 1500 * 4, item(0), 1500 * 4, item(1)],
-      ['LIST t0', ...Array(4).fill('LIST t0'), 'REQ 0', ...Array(4).fill('REQ 0'), 'REQ 1', ...Array(4).fill('REQ 1'), 'ACK 0'],
+      ['request', T * 4, count(2), T * 8, item(0), T * 8, item(1)],
+      ['LIST t0', ...Array(4).fill('LIST t0'), 'REQ 0', ...Array(8).fill('REQ 0'), 'REQ 1', ...Array(8).fill('REQ 1'), 'ACK 0'],
     ],
   ])('%s', (_name, steps, out) => {
     run(steps);
@@ -218,22 +235,55 @@ describe('mission download time-outs', () => {
     expect(host.out).toEqual(out);
   });
 
-  it('a silent vehicle: five retries 1500 ms apart, then one clear error and a cancel', () => {
+  it("repeats inside PX4's five seconds: five requests of an item fall within them", () => {
+    run(['request', count(2)]);
+    vi.advanceTimersByTime(5000 - 1);
+    expect(host.out.filter((o) => o === 'REQ 0')).toHaveLength(5);
+  });
+
+  it('an item that stays unanswered: the download starts again from the list request, then completes', () => {
+    run(['request', count(2), item(0)]);
+    vi.advanceTimersByTime(T * (MISSION_RETRIES + 1));
+    expect(host.out).toEqual(['LIST t0', 'REQ 0', 'REQ 1', ...Array(MISSION_RETRIES).fill('REQ 1'), 'LIST t0']);
+    run([count(2), item(0), item(1)]);
+    expect(host.out.slice(-4)).toEqual(['LIST t0', 'REQ 0', 'REQ 1', 'ACK 0']);
+    expect(host.missions.map(keysOf)).toEqual([[0, 1]]);
+    expect(host.states).toEqual([{ state: 'started' }, { state: 'complete' }]);
+  });
+
+  it('a silent vehicle: the list request five times, then one clear error, a cancel and the failure for the panel', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    run(['request', count(3), item(0)]);
-    vi.advanceTimersByTime(1500 * 6 - 1);
-    expect(host.out).toEqual(['LIST t0', 'REQ 0', 'REQ 1', ...Array(5).fill('REQ 1')]);
+    run(['request']);
+    vi.advanceTimersByTime(T * (MISSION_LIST_RETRIES + 1) - 1);
+    expect(host.out).toEqual(Array(MISSION_LIST_RETRIES + 1).fill('LIST t0'));
     expect(errors).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(errors).toHaveBeenCalledTimes(1);
-    expect(errors.mock.calls[0][0]).toMatch(/^Mission transfer failed: no answer to MISSION_REQUEST_INT 1 after 5 retries/);
+    const reason = `no answer to MISSION_REQUEST_LIST after ${MISSION_LIST_RETRIES} retries (${T} ms each)`;
+    expect(errors.mock.calls[0][0]).toBe(`Mission transfer failed: ${reason}`);
     expect(host.out.at(-1)).toBe('ACK 15');
+    expect(host.states).toEqual([{ state: 'started' }, { state: 'failed', reason }]);
     expect(client.requested_mission).toBe(false);
+  });
+
+  it('gives up after two new starts, and nothing follows', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const warns = vi.spyOn(console, 'warn');
+    run(['request', count(3), item(0), T * (MISSION_RETRIES + 1), count(3), ack(1), count(3)]);
+    vi.advanceTimersByTime(T * (MISSION_RETRIES + 1));
+    const lists = host.out.filter((o) => o === 'LIST t0').length;
+    expect(lists).toBe(3);
+    expect(host.out.at(-1)).toBe('ACK 15');
+    expect(host.states.at(-1)).toEqual({
+      state: 'failed',
+      reason: `no answer to MISSION_REQUEST_INT 0 after ${MISSION_RETRIES} retries (${T} ms each), after 2 new starts`,
+    });
+    // One line per retry and per new start; none per item.
+    expect(warns.mock.calls.filter(([l]) => String(l).startsWith('Mission download:'))).toHaveLength(2);
+    const sent = host.sent.length;
     vi.advanceTimersByTime(60_000);
-    expect(host.sent).toHaveLength(9);
-    // A late item neither asks for more nor completes anything.
     host.deliver(item(1));
-    expect(host.sent).toHaveLength(9);
+    expect(host.sent).toHaveLength(sent);
     expect(host.missions).toHaveLength(0);
   });
 
@@ -279,9 +329,11 @@ describe('mission upload', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     holdPositions();
     client.pushMissions();
-    vi.advanceTimersByTime(1500 * 6);
-    expect(host.out).toEqual(Array(6).fill('COUNT 4'));
+    vi.advanceTimersByTime(MISSION_TIMEOUT_MS * (MISSION_LIST_RETRIES + 1));
+    expect(host.out).toEqual(Array(MISSION_LIST_RETRIES + 1).fill('COUNT 4'));
     expect(console.error).toHaveBeenCalledWith(expect.stringMatching(/no answer to MISSION_COUNT after 5 retries/));
+    // An upload is not a download: the panel's Mission row hears nothing of it.
+    expect(host.states).toEqual([]);
   });
 
   it.each<[string, () => void]>([
@@ -344,15 +396,7 @@ describe('download against the recorded PX4 exchange', () => {
       ...Array(4).fill(['gcs>px4 MISSION_REQUEST_INT', 'px4>gcs MISSION_ITEM_INT']).flat(),
       'gcs>px4 MISSION_ACK',
     ]);
-    const socket = new FakeSocket();
-    const session = new MAVLink('ws://fake', OWN, 190, { createSocket: () => socket });
-    const connecting = session.connect();
-    socket.onopen!({});
-    await connecting;
-    session.target_sys_id = 1;
-    session.target_comp_id = 1;
-    const records: any[] = [];
-    session.on('message', (r) => records.push(r));
+    const { socket, session, records } = await openSession(OWN);
 
     session.requestMissions();
     for (const e of download) {

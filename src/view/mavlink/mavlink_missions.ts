@@ -10,9 +10,20 @@ import { MAV_CMD, MAV_MISSION_RESULT, MAV_MISSION_TYPE } from '../../common/mavl
 export const MISSIONS_ID = 9000;
 const { NAV_WAYPOINT, NAV_LAND, NAV_TAKEOFF } = MAV_CMD;
 
-/** The mission protocol's defaults: a request unanswered for 1500 ms is sent again, at most 5 times. */
-export const MISSION_TIMEOUT_MS = 1500;
-export const MISSION_RETRIES = 5;
+/**
+ * A request unanswered for 1000 ms is sent again. PX4 ends its side of a transfer after 5 s without a request, so
+ * five sends fall inside that window; a lost answer does not end it, so an item is asked for up to ten times. Once
+ * the vehicle has ended the transfer (it says so, or an item stays unanswered), the download starts again from the
+ * list request, at most twice: PX4 serves items only in order and only inside a transfer.
+ */
+export const MISSION_TIMEOUT_MS = 1000;
+export const MISSION_RETRIES = 9;
+/** Retries of the list request and of an upload's count. */
+export const MISSION_LIST_RETRIES = 5;
+export const MISSION_RESTARTS = 2;
+
+/** What the session says about a download it asked for: the panel shows a failure under its "Mission" row. */
+export type MissionState = { readonly state: 'started' } | { readonly state: 'complete' } | { readonly state: 'failed'; readonly reason: string };
 
 /** The held list: the vehicle's count and the items received so far, keyed by `seq` in ascending order. */
 export interface Missions {
@@ -31,12 +42,15 @@ export interface MissionHost {
   readonly own_sys_id: number | undefined;
   sendMessage(msg: OutgoingMessage): void;
   emit(event: 'message', record: MissionsRecord): unknown;
+  emit(event: 'mission', state: MissionState): unknown;
   setProtocolHandler(name: ProtocolMessage, handler: RecordHandler | undefined): void;
 }
 
 export interface MissionOptions {
   timeoutMs?: number;
   retries?: number;
+  listRetries?: number;
+  restarts?: number;
 }
 
 export class MAVLinkMissions {
@@ -47,9 +61,12 @@ export class MAVLinkMissions {
   /** How long an answer may take before the request goes again; tests of the retries shorten it. */
   timeoutMs: number;
   private readonly maxRetries: number;
-  // The request to send again when its answer does not come, and how often it has been sent again.
-  private pending: { what: string; send: () => void } | undefined;
+  private readonly listRetries: number;
+  private readonly maxRestarts: number;
+  // The request to send again when its answer does not come, how often it may be and has been sent again.
+  private pending: { what: string; send: () => void; retries: number } | undefined;
   private retries = 0;
+  private restarts = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
   // The held list came from our own download: a repeated last item means the vehicle missed our ACK.
   private ownList = false;
@@ -59,6 +76,8 @@ export class MAVLinkMissions {
     this.host = host;
     this.timeoutMs = options.timeoutMs ?? MISSION_TIMEOUT_MS;
     this.maxRetries = options.retries ?? MISSION_RETRIES;
+    this.listRetries = options.listRetries ?? MISSION_LIST_RETRIES;
+    this.maxRestarts = options.restarts ?? MISSION_RESTARTS;
   }
 
   /** Routes the session's mission records to this client. */
@@ -76,11 +95,19 @@ export class MAVLinkMissions {
   // ---- download ----
 
   requestMissions(): void {
+    this.restarts = 0;
+    this.host.emit('mission', { state: 'started' });
+    this.requestList();
+  }
+
+  private requestList(): void {
     this.requested_mission = true;
     this.missions = undefined;
     this.ownList = false;
-    this.expect('MISSION_REQUEST_LIST', () =>
-      this.send({ _name: 'MISSION_REQUEST_LIST', ...this.target(), mission_type: MAV_MISSION_TYPE.MISSION }),
+    this.expect(
+      'MISSION_REQUEST_LIST',
+      () => this.send({ _name: 'MISSION_REQUEST_LIST', ...this.target(), mission_type: MAV_MISSION_TYPE.MISSION }),
+      this.listRetries,
     );
   }
 
@@ -99,7 +126,6 @@ export class MAVLinkMissions {
   }
 
   onmissionitemint(record: LegacyMessage): void {
-    console.log('MISSION_ITEM_INT', record);
     const list = this.missions;
     if (list === undefined || record.mission_type !== MAV_MISSION_TYPE.MISSION) return;
     const seq = Number(record.seq);
@@ -113,11 +139,13 @@ export class MAVLinkMissions {
     if (this.requested_mission) this.requestMissionInt(this.firstMissing(list));
   }
 
+  /** One request per item: the log gets a line per retry and per outcome, not per item. */
   requestMissionInt(i: number): void {
-    this.expect(`MISSION_REQUEST_INT ${i}`, () => {
-      console.log(`${i}: requestMissionInt`);
-      this.send({ _name: 'MISSION_REQUEST_INT', ...this.target(), seq: i, mission_type: MAV_MISSION_TYPE.MISSION });
-    });
+    this.expect(
+      `MISSION_REQUEST_INT ${i}`,
+      () => this.send({ _name: 'MISSION_REQUEST_INT', ...this.target(), seq: i, mission_type: MAV_MISSION_TYPE.MISSION }),
+      this.maxRetries,
+    );
   }
 
   sendMissionAsk(type = MAV_MISSION_RESULT.ACCEPTED): void {
@@ -132,6 +160,7 @@ export class MAVLinkMissions {
     if (requested) this.sendMissionAsk();
     this.ownList = requested;
     this.requested_mission = false;
+    if (requested) this.host.emit('mission', { state: 'complete' });
     if (list.items.size > 1) list.items = new Map(missionItemsBySeq(list.items));
     // A completed download holds only the decoded MISSION_ITEM_INT records it received.
     const data = list.items as unknown as Map<number, MissionItemIntRecord>;
@@ -150,8 +179,10 @@ export class MAVLinkMissions {
     const list = this.missions;
     if (list === undefined || list.n === 0) throw new Error('no mission');
     this.uploadStarted = false;
-    this.expect('MISSION_COUNT', () =>
-      this.send({ _name: 'MISSION_COUNT', ...this.target(), count: list.n, mission_type: MAV_MISSION_TYPE.MISSION }),
+    this.expect(
+      'MISSION_COUNT',
+      () => this.send({ _name: 'MISSION_COUNT', ...this.target(), count: list.n, mission_type: MAV_MISSION_TYPE.MISSION }),
+      this.listRetries,
     );
   }
 
@@ -175,15 +206,22 @@ export class MAVLinkMissions {
 
   onmissionack(record: LegacyMessage): void {
     console.log('MISSION_ACK', record);
-    if (this.uploadStarted && record.mission_type === MAV_MISSION_TYPE.MISSION) this.uploadStarted = false;
+    if (record.mission_type !== MAV_MISSION_TYPE.MISSION) return;
+    if (this.uploadStarted) this.uploadStarted = false;
+    // The vehicle refusing a request of our download has left the transfer (PX4 does so on an item out of order):
+    // only a new list request brings the items again.
+    const forUs = record.target_system === undefined || record.target_system === 0 || record.target_system === this.host.own_sys_id;
+    if (this.requested_mission && forUs && record.type !== MAV_MISSION_RESULT.ACCEPTED) {
+      this.restartOrFail(`the vehicle refused the transfer (MISSION_ACK ${String(record.type)})`);
+    }
   }
 
   // ---- time-outs ----
 
   /** Sends a request now and again after each time-out, until an answer moves on or the retries are used up. */
-  private expect(what: string, send: () => void): void {
+  private expect(what: string, send: () => void, retries: number): void {
     this.stopWaiting();
-    this.pending = { what, send };
+    this.pending = { what, send, retries };
     send();
     this.arm();
   }
@@ -196,22 +234,38 @@ export class MAVLinkMissions {
     this.timer = undefined;
     const pending = this.pending;
     if (pending === undefined) return;
-    if (this.retries >= this.maxRetries) {
-      console.error(
-        `Mission transfer failed: no answer to ${pending.what} after ${this.maxRetries} retries ` +
-          `(${this.timeoutMs} ms each)`,
-      );
-      const downloading = this.requested_mission;
-      this.stopWaiting();
-      this.requested_mission = false;
-      // Lets a vehicle that is still in the transfer leave it.
-      if (downloading) this.sendMissionAsk(MAV_MISSION_RESULT.OPERATION_CANCELLED);
+    if (this.retries >= pending.retries) {
+      const why = `no answer to ${pending.what} after ${pending.retries} retries (${this.timeoutMs} ms each)`;
+      if (this.requested_mission && pending.what !== 'MISSION_REQUEST_LIST') this.restartOrFail(why);
+      else this.fail(why);
       return;
     }
     this.retries++;
-    console.warn(`Mission transfer: no answer to ${pending.what} in ${this.timeoutMs} ms, retry ${this.retries} of ${this.maxRetries}`);
+    console.warn(`Mission transfer: no answer to ${pending.what} in ${this.timeoutMs} ms, retry ${this.retries} of ${pending.retries}`);
     pending.send();
     this.arm();
+  }
+
+  /** A download whose transfer the vehicle has left starts again from the list request, a bounded number of times. */
+  private restartOrFail(why: string): void {
+    if (this.restarts >= this.maxRestarts) {
+      this.fail(`${why}, after ${this.restarts} new starts`);
+      return;
+    }
+    this.restarts++;
+    console.warn(`Mission download: ${why}; asking for the list again (${this.restarts} of ${this.maxRestarts})`);
+    this.requestList();
+  }
+
+  private fail(why: string): void {
+    console.error(`Mission transfer failed: ${why}`);
+    const downloading = this.requested_mission;
+    this.stopWaiting();
+    this.requested_mission = false;
+    if (!downloading) return;
+    // Lets a vehicle that is still in the transfer leave it.
+    this.sendMissionAsk(MAV_MISSION_RESULT.OPERATION_CANCELLED);
+    this.host.emit('mission', { state: 'failed', reason: why });
   }
 
   private stopWaiting(): void {

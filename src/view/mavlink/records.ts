@@ -182,6 +182,12 @@ export interface CompressedComponentMetadataRecord {
   data: Uint8Array;
 }
 
+/** The vehicle's parameter metadata cannot be had (no answer, refused, or its file unreadable): why, in words. */
+export interface ComponentMetadataUnavailableRecord {
+  _name: '_COMPONENT_METADATA_UNAVAILABLE';
+  reason: string;
+}
+
 /** The routed records by `_name`. */
 export interface RoutedRecords {
   HEARTBEAT: HeartbeatRecord;
@@ -195,6 +201,7 @@ export interface RoutedRecords {
   _LOCAL_POSITION_NED: DebugLocalPositionRecord;
   _ATTITUDE_QUATERNION: DebugAttitudeQuaternionRecord;
   _COMPRESSED_COMPONENT_METADATA: CompressedComponentMetadataRecord;
+  _COMPONENT_METADATA_UNAVAILABLE: ComponentMetadataUnavailableRecord;
   GLOBAL_POSITION_INT: GlobalPositionIntRecord;
   STATUSTEXT: StatustextRecord;
   MISSIONS: MissionsRecord;

@@ -1,15 +1,23 @@
 // What the panels use of the objects they are handed.
 
 import type { Bridge } from '../../common/control';
+import type { CommandOutcome } from '../mavlink/mavlink_command';
+import type { MissionState } from '../mavlink/mavlink_missions';
 
-/** The MAVLink session: its connection status and the commands of the MAVLink panel. */
+/** A command's completion: its outcome once the vehicle has answered or the tries are used up. */
+export type CommandResult = Promise<CommandOutcome> | void;
+
+/** The MAVLink session: its connection status, the commands of the MAVLink panel and its mission download. */
 export interface PanelSession {
   /** "Connected" or "Closed"; not set before the relay connection has opened or failed. */
   readonly status?: string;
-  arm(): void;
-  disarm(): void;
-  kill(): void;
-  setFlightMode(base: number, main: number, sub: number): void;
+  arm(): CommandResult;
+  disarm(): CommandResult;
+  kill(): CommandResult;
+  setFlightMode(base: number, main: number, sub: number): CommandResult;
+  /** `mission`: how a download the session asked for went. */
+  on?(event: 'mission', listener: (state: MissionState) => void): unknown;
+  off?(event: 'mission', listener: (state: MissionState) => void): unknown;
 }
 
 /** The default view part, as far as the panel reads it. */

@@ -230,10 +230,13 @@ export interface RowNote {
   readonly text: string;
 }
 
-const notes = new WeakMap<Controller, RowNote>();
+const notes = new WeakMap<object, RowNote>();
 
-/** A line of text right below the row, for a refused value or a refused request; hidden until shown. */
-export function rowNote(row: Controller): RowNote {
+/**
+ * A line of text right below the row (or below a whole folder, which keeps it in sight while the folder is closed),
+ * for a refused value or a refused request; hidden until shown.
+ */
+export function rowNote(row: { readonly domElement: HTMLElement }): RowNote {
   const existing = notes.get(row);
   if (existing) return existing;
   let element: HTMLElement | undefined;

@@ -4,10 +4,11 @@
 import type { Controller, GUI } from 'lil-gui';
 import type { ReplyResult, Unsubscribe } from '../../common/control';
 import type { Settings } from '../settings';
-import { COMMAND_BUTTONS } from './mavlink_commands';
+import type { MissionState } from '../mavlink/mavlink_missions';
+import { COMMAND_BUTTONS, outcomeNote } from './mavlink_commands';
 import { pageBridge, type PanelBridge, type PanelSession } from './panel_types';
 import { addParameterDescriptions, convert_data, ParameterTree, type ParameterValue, type TreeBuildResult } from './parameter_tree';
-import { buttonRow, rowNote } from './row';
+import { buttonRow, rowNote, type RowNote } from './row';
 import { storeRepair, SubPanel } from './sub_panel';
 
 export class SubMAVLinkPanel extends SubPanel {
@@ -26,6 +27,13 @@ export class SubMAVLinkPanel extends SubPanel {
   private readonly releases: Unsubscribe[] = [];
   private readonly recordRow: Controller;
   private recordings: Controller[] = [];
+  /** Notes under the "Mission" row, the "Parameters" folder and the "Commands" folder. */
+  private missionNote: RowNote | undefined;
+  private parametersNote: RowNote | undefined;
+  private commandsNote: RowNote | undefined;
+  /** The command whose outcome the commands note shows: its next accepted press takes the note away. */
+  private noteFor: string | undefined;
+  private readonly onMission = (state: MissionState): void => this.showMissionState(state);
 
   constructor(settings: Settings, folder: GUI, session: PanelSession | undefined, bridge: PanelBridge | undefined = pageBridge()) {
     super(settings, folder);
@@ -41,14 +49,21 @@ export class SubMAVLinkPanel extends SubPanel {
       this.row('mavlink_udp_forward_enabled', 'Enable', {}, forward);
       this.row('mavlink_udp_forward_host', 'Host', {}, forward);
       this.row('mavlink_udp_forward_port', 'Port', {}, forward);
-      this.row('mavlink_mission_enabled', 'Mission');
+      const missionRow = this.row('mavlink_mission_enabled', 'Mission');
+      // A row missing from a damaged store has no place for its note.
+      if (missionRow) this.missionNote = rowNote(missionRow);
       params = folder.addFolder('Parameters');
       this.initMAVLinkCommands(folder);
     } catch (e) {
       storeRepair(settings).request(`the MAVLink rows could not be built: ${e instanceof Error ? e.message : String(e)}`);
     }
     this.mavlink_params = params ?? folder.addFolder('Parameters');
+    this.parametersNote = rowNote(this.mavlink_params);
     this.tree = new ParameterTree(this.mavlink_params);
+    if (session?.on) {
+      session.on('mission', this.onMission);
+      this.releases.push(() => session.off?.('mission', this.onMission));
+    }
 
     if (bridge) {
       this.releases.push(
@@ -80,6 +95,7 @@ export class SubMAVLinkPanel extends SubPanel {
    * are shown.
    */
   parameter_description(entries: unknown): Promise<TreeBuildResult | undefined> {
+    this.parametersNote?.hide();
     const shown = this.parametersShown.then(async () => {
       const result = await addParameterDescriptions(this.tree, entries);
       console.log(
@@ -96,6 +112,11 @@ export class SubMAVLinkPanel extends SubPanel {
     return this.parametersShown;
   }
 
+  /** The vehicle's parameter tree cannot be had: the "Parameters" folder says so, and why. */
+  parametersUnavailable(reason: string): void {
+    this.parametersNote?.show(`Parameters unavailable: ${reason}`);
+  }
+
   /** A PARAM_VALUE record: the tree shows the metadata's defaults, so nothing changes. */
   addMAVLinkParam(_record: unknown): void {}
 
@@ -105,12 +126,34 @@ export class SubMAVLinkPanel extends SubPanel {
 
   initMAVLinkCommands(folder: GUI): GUI {
     const commands = folder.addFolder('Commands');
+    const note = rowNote(commands);
+    this.commandsNote = note;
     for (const { label, send } of COMMAND_BUTTONS) {
       buttonRow(commands, label, () => {
-        if (this.mavlink) send(this.mavlink);
+        if (!this.mavlink) return;
+        const done = send(this.mavlink);
+        if (done) void done.then((outcome) => this.showCommandOutcome(note, label, outcome));
       });
     }
     return commands;
+  }
+
+  /** The note under "Commands" shows the last command that did not go through; an accepted command adds nothing. */
+  private showCommandOutcome(note: RowNote, label: string, outcome: Parameters<typeof outcomeNote>[1]): void {
+    if (note !== this.commandsNote) return;
+    const text = outcomeNote(label, outcome);
+    if (text !== undefined) {
+      this.noteFor = label;
+      note.show(text);
+    } else if (outcome.kind === 'accepted' && this.noteFor === label) {
+      this.noteFor = undefined;
+      note.hide();
+    }
+  }
+
+  private showMissionState(state: MissionState): void {
+    if (state.state === 'failed') this.missionNote?.show(`Mission download failed: ${state.reason}`);
+    else this.missionNote?.hide();
   }
 
   /** Releases the reply listeners (a second call does nothing) and stops a parameter build under way. */

@@ -53,10 +53,11 @@ describe('reading the listed files', () => {
       throw new Error('no such file');
     };
     const got = await collect(GENERAL, { decompress: unxz, download });
+    // A file that fails is read again from the start, three reads in all, before the next one.
     expect(downloads).toEqual([
       'mftp://etc/extras/parameters.json.xz',
-      'mftp://etc/extras/all_events.json.xz',
-      'mftp://etc/extras/actuators.json.xz',
+      ...Array(3).fill('mftp://etc/extras/all_events.json.xz'),
+      ...Array(3).fill('mftp://etc/extras/actuators.json.xz'),
     ]);
     expect(got).toHaveLength(1);
     expect(got[0].uri).toBe('mftp://etc/extras/parameters.json.xz');
@@ -64,6 +65,18 @@ describe('reading the listed files', () => {
     expect(parameters).toHaveLength(1813);
     expect(parameters.find((p) => p.name === 'RTL_RETURN_ALT')).toMatchObject({ default: 60, units: 'm' });
     expect(console.warn).toHaveBeenCalledWith('metadata file failed', 'mftp://etc/extras/all_events.json.xz', expect.any(Error));
+  });
+
+  it('a transfer that fails part-way twice is read a third time and its descriptions yielded', async () => {
+    let reads = 0;
+    const download = async (uri: string) => {
+      if (!uri.endsWith('parameters.json.xz')) throw new Error('no such file');
+      if (++reads < 3) throw new Error('MAVLink FTP: no answer to BurstReadFile');
+      return PARAMETERS;
+    };
+    const got = await collect(GENERAL, { decompress: unxz, download });
+    expect(reads).toBe(3);
+    expect(got.map((g) => g.uri)).toEqual(['mftp://etc/extras/parameters.json.xz']);
   });
 
   it('stopping after the first description downloads nothing more', async () => {

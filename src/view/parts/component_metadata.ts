@@ -1,6 +1,7 @@
 // The vehicle's component metadata: the general file (XZ-compressed JSON) lists further files by `type` and `uri`;
 // a listed file with a `parameters` list describes the vehicle's parameters. Bytes in, descriptions out: the
 // caller supplies the decompressor and the download, and takes each description list as it is read.
+import { downloadWithRetries } from '../mavlink/mavlink_component_metadata';
 
 export interface MetadataEntry {
   type: unknown;
@@ -14,7 +15,11 @@ export type GeneralMetadata = { entries: MetadataEntry[] } | { warning: 'No meta
 export interface MetadataSource {
   decompress(bytes: Uint8Array): Promise<string>;
   download?(uri: string): Promise<Uint8Array>;
+  /** Reads of a listed file in all, each from the start (3 by default). */
+  downloads?: number;
 }
+
+const LISTED_FILE_DOWNLOADS = 3;
 
 /** The entries of a parsed general file, in its order. An entry without a text `uri` gets an empty one. */
 export function metadataEntries(general: unknown): GeneralMetadata {
@@ -67,7 +72,7 @@ export async function* readComponentMetadata(
     if (!source.download) return;
     let file: unknown;
     try {
-      const bytes = await source.download(entry.uri);
+      const bytes = await downloadWithRetries(source.download, entry.uri, source.downloads ?? LISTED_FILE_DOWNLOADS);
       console.log(entry.uri, entry.type);
       const text = await source.decompress(bytes);
       console.log(text);

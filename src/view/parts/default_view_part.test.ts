@@ -552,10 +552,11 @@ describe('component metadata', () => {
 
   function metaSetup(files: Record<string, Uint8Array | Error>, withPanel = true) {
     const parameter_description = vi.fn();
+    const parametersUnavailable = vi.fn();
     const panel = Object.assign(new EventEmitter(), {
       vehicle: undefined,
       dispose: vi.fn(),
-      mavlink_panel: { addMAVLinkParam: vi.fn(), parameter_description },
+      mavlink_panel: { addMAVLinkParam: vi.fn(), parameter_description, parametersUnavailable },
     });
     const t = setup({}, { decompress, makeSettingsPanel: withPanel ? () => panel as any : undefined });
     const downloads: string[] = [];
@@ -570,7 +571,7 @@ describe('component metadata', () => {
       if (!f || f instanceof Error) throw f ?? new Error('refused');
       return f;
     };
-    return { ...t, parameter_description, downloads, overlapped: () => overlapped };
+    return { ...t, parameter_description, parametersUnavailable, downloads, overlapped: () => overlapped };
   }
 
   it('downloads the listed files one after another and hands the parameters to the panel', async () => {
@@ -591,12 +592,37 @@ describe('component metadata', () => {
       }),
     });
     expect(t.downloads).toEqual([
-      'mftp://etc/extras/broken.json.xz',
+      ...Array(3).fill('mftp://etc/extras/broken.json.xz'),
       'mftp://etc/extras/parameters.json.xz',
       'mftp://etc/extras/actuators.json.xz',
     ]);
     expect(t.overlapped()).toBe(false);
     expect(t.parameter_description).toHaveBeenCalledWith([{ name: 'RTL_RETURN_ALT' }]);
+    expect(t.parametersUnavailable).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    {
+      name: 'the session could not get the metadata',
+      record: { _name: '_COMPONENT_METADATA_UNAVAILABLE', reason: 'no component information after 3 requests' },
+      reason: 'no component information after 3 requests',
+    },
+    {
+      name: 'the general file does not decompress',
+      record: { _name: '_COMPRESSED_COMPONENT_METADATA', data: new Uint8Array([1, 2, 3]) },
+      reason: expect.stringMatching(/^the metadata could not be read: /),
+    },
+    {
+      name: 'no listed file could be read',
+      record: { _name: '_COMPRESSED_COMPONENT_METADATA', data: enc({ metadataTypes: [{ uri: 'mftp://gone' }] }) },
+      reason: 'no parameter descriptions could be read from the vehicle',
+    },
+  ])('the panel hears that the parameters are unavailable when $name', async ({ record, reason }) => {
+    const t = metaSetup({});
+    await t.start();
+    await t.send(record as any);
+    await vi.waitFor(() => expect(t.parametersUnavailable).toHaveBeenCalledWith(reason));
+    expect(t.parameter_description).not.toHaveBeenCalled();
   });
 
   it.each([

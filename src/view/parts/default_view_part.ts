@@ -81,6 +81,7 @@ export const recordRoutes: { readonly [N in RoutedName]: RecordRoute<N> } = {
   _LOCAL_POSITION_NED: { handler: noop },
   _ATTITUDE_QUATERNION: { handler: noop },
   _COMPRESSED_COMPONENT_METADATA: { handler: (p, m) => p._on_compressed_component_metadata(m) },
+  _COMPONENT_METADATA_UNAVAILABLE: { handler: (p, m) => p.parametersUnavailable(m.reason) },
   GLOBAL_POSITION_INT: { handler: (p, m) => p.onglobalposint(m) },
   STATUSTEXT: { handler: (p, m) => p.onstatustext(m) },
   MISSIONS: { handler: (p, m) => p.onmissions(m) },
@@ -448,8 +449,16 @@ export class DefaultViewPart extends ViewPart implements SettingRouteHost {
 
   _on_compressed_component_metadata(msg: CompressedComponentMetadataRecord): void {
     setTimeout(() => {
-      this.describeParameters(msg.data).catch((e) => console.error('component metadata failed', e));
+      this.describeParameters(msg.data).catch((e) => {
+        console.error('component metadata failed', e);
+        this.parametersUnavailable(`the metadata could not be read: ${e instanceof Error ? e.message : String(e)}`);
+      });
     }, 0);
+  }
+
+  /** Tells the MAVLink panel that the vehicle's parameter tree cannot be had, and why. */
+  parametersUnavailable(reason: string): void {
+    this.settings_panel?.mavlink_panel?.parametersUnavailable?.(reason);
   }
 
   /** Hands the parameter descriptions of the vehicle's metadata files to the MAVLink sub panel. */
@@ -459,6 +468,7 @@ export class DefaultViewPart extends ViewPart implements SettingRouteHost {
     const session = this.mavlink;
     // By burst, as the general file: PX4's parameter file takes some 280 read round trips otherwise.
     const download = session?.requestDownload ? (uri: string) => session.requestDownload!(uri, true) : undefined;
+    let described = 0;
     for await (const { uri, parameters } of readComponentMetadata(data, { decompress, download })) {
       const panel = this.settings_panel?.mavlink_panel;
       if (!panel?.parameter_description) {
@@ -467,10 +477,12 @@ export class DefaultViewPart extends ViewPart implements SettingRouteHost {
       }
       try {
         panel.parameter_description(parameters);
+        described++;
       } catch (e) {
         console.warn('metadata file failed', uri, e);
       }
     }
+    if (described === 0) this.parametersUnavailable('no parameter descriptions could be read from the vehicle');
   }
 
   onstatustext(msg: StatustextRecord): void {

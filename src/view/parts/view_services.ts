@@ -61,7 +61,11 @@ export interface SettingsPanelLike extends EventEmitter {
   vehicle: VehicleLike | undefined;
   dispose(): void;
   vehicle_folder?: { open(): unknown };
-  mavlink_panel?: { addMAVLinkParam(msg: ParamValueRecord): void; parameter_description?(parameters: unknown): void };
+  mavlink_panel?: {
+    addMAVLinkParam(msg: ParamValueRecord): void;
+    parameter_description?(parameters: unknown): void;
+    parametersUnavailable?(reason: string): void;
+  };
 }
 
 export interface PIPLike {

@@ -130,11 +130,26 @@ class FakeSession {
     else this.pending?.resolve({ res: 'ok' });
     this.pending = undefined;
   }
-  on(event: string, fn: (f: number, path?: string) => void) {
+  /** The outcome the next commands complete with (the session's answer); none: a command completes with nothing. */
+  outcome: unknown = undefined;
+  private readonly missionListeners = new Set<(state: unknown) => void>();
+  on(event: string, fn: (...args: any[]) => void) {
     if (event === 'progress') this.progressListeners.add(fn);
+    if (event === 'mission') this.missionListeners.add(fn);
   }
-  off(event: string, fn: (f: number, path?: string) => void) {
+  off(event: string, fn: (...args: any[]) => void) {
     if (event === 'progress') this.progressListeners.delete(fn);
+    if (event === 'mission') this.missionListeners.delete(fn);
+  }
+  /** A mission download's state, as the session tells it. */
+  mission(state: unknown) {
+    for (const fn of this.missionListeners) fn(state);
+  }
+  get missionListenerCount(): number {
+    return this.missionListeners.size;
+  }
+  private done(): any {
+    return this.outcome === undefined ? undefined : Promise.resolve(this.outcome);
   }
   progress(fraction: number, path?: string) {
     for (const fn of this.progressListeners) fn(fraction, path);
@@ -144,15 +159,19 @@ class FakeSession {
   }
   arm() {
     this.calls.push(['arm']);
+    return this.done();
   }
   disarm() {
     this.calls.push(['disarm']);
+    return this.done();
   }
   kill() {
     this.calls.push(['kill']);
+    return this.done();
   }
   setFlightMode(base: number, main: number, sub: number) {
     this.calls.push(['setFlightMode', base, main, sub]);
+    return this.done();
   }
 }
 
