@@ -14,7 +14,7 @@ import { median } from './stats.mjs';
 const SIZE = 1_000_000;
 const LOSSES = (process.env.VANTELO_BENCH_LOSSES ?? '0.1,0.3,0.5').split(',').map(Number);
 const kbps = (bytes, ms) => bytes / 1000 / (ms / 1000);
-const fmt = (v) => `${v.toFixed(0)} kB/s`;
+const fmt = (v) => (Number.isFinite(v) ? `${v.toFixed(0)} kB/s` : "failed");
 
 function skipped(section) {
   if (process.env.PX4_SITL) return false;

@@ -44,10 +44,10 @@ export interface FtpRun {
 export async function ftpRuns(viewDir: string, size: number, runs: number): Promise<FtpRun[]> {
   const rig = await startRig({ viewDir });
   try {
-    // The metadata download first, so that the app's FTP queue is idle.
-    await rig.app.page.waitForFunction((n: number) => (window as any).vantelo.app.monitor.parts.get(1).settings_panel?.mavlink_panel?.parameters.size >= n, {
-      timeout: 60_000,
-    }, TREE_ROWS);
+    // The metadata download first, so that the app's FTP queue is idle (a tree that never comes is waited for 30 s).
+    await rig.app.page
+      .waitForFunction((n: number) => (window as any).vantelo.app.monitor.parts.get(1).settings_panel?.mavlink_panel?.parameters.size >= n, { timeout: 30_000 }, TREE_ROWS)
+      .catch(() => undefined);
     const bytes = testFile(size, 11);
     const out: FtpRun[] = [];
     for (let r = 0; r < runs; r++) {
@@ -55,16 +55,21 @@ export async function ftpRuns(viewDir: string, size: number, runs: number): Prom
         async (data: number[], name: string) => {
           const session = (window as any).vantelo.app.mavlink;
           const u8 = Uint8Array.from(data);
-          const t0 = performance.now();
-          await session.requestUpload(`mftp://fs/microsd/${name}`, u8, u8.length);
-          const t1 = performance.now();
-          const back: Uint8Array = await session.requestDownload(`mftp://fs/microsd/${name}`, true);
-          const t2 = performance.now();
-          return { up: t1 - t0, down: t2 - t1, exact: back.length === u8.length && back.every((b, i) => b === u8[i]) };
+          try {
+            const t0 = performance.now();
+            await session.requestUpload(`mftp://fs/microsd/${name}`, u8, u8.length);
+            const t1 = performance.now();
+            const back: Uint8Array = await session.requestDownload(`mftp://fs/microsd/${name}`, true);
+            const t2 = performance.now();
+            return { up: t1 - t0, down: t2 - t1, exact: back.length === u8.length && back.every((b, i) => b === u8[i]), error: '' };
+          } catch (e) {
+            return { up: NaN, down: NaN, exact: false, error: String(e) };
+          }
         },
         [...bytes],
         `bench-app-${r}.bin`,
       );
+      if (app.error) console.log(`live: the app's transfer failed: ${app.error}`);
       const plain = await plainRun(rig, bytes, `/fs/microsd/bench-plain-${r}.bin`);
       out.push({ bytes: size, appUploadMs: app.up, appDownloadMs: app.down, plainUploadMs: plain.up, plainDownloadMs: plain.down, exact: app.exact && plain.exact, chunk: FTP_CHUNK });
     }
@@ -74,11 +79,11 @@ export async function ftpRuns(viewDir: string, size: number, runs: number): Prom
   }
 }
 
-/** The plain client: the app stops hearing PX4 meanwhile, so that the replies are the client's alone. */
+/** The plain client: the app and PX4 do not hear each other meanwhile, so that the link is the client's alone. */
 async function plainRun(rig: Rig, bytes: Uint8Array, path: string): Promise<{ up: number; down: number; exact: boolean }> {
   let seq = 0;
   const send = (m: any) => rig.proxy.sendUp(mavlinkFrame(m, { sysid: 201, compid: 190, seq: seq++ & 0xff }));
-  rig.proxy.deliver = false;
+  rig.proxy.detached = true;
   try {
     const client = new PlainFtpClient({ sysid: rig.px4.sysid }, send, rig.proxy.down);
     await client.reset();
@@ -87,9 +92,10 @@ async function plainRun(rig: Rig, bytes: Uint8Array, path: string): Promise<{ up
     const t1 = performance.now();
     const back = await client.downloadBurst(path);
     const t2 = performance.now();
+    client.close();
     return { up: t1 - t0, down: t2 - t1, exact: Buffer.compare(Buffer.from(back), Buffer.from(bytes)) === 0 };
   } finally {
-    rig.proxy.deliver = true;
+    rig.proxy.detached = false;
   }
 }
 

@@ -49,8 +49,9 @@ export class LossProxy {
   readonly counts = { upPassed: 0, upDropped: 0, downPassed: 0, downDropped: 0 };
   /** While paused nothing passes either way (nor is counted): the two ends do not hear each other yet. */
   paused = false;
-  /** When false, PX4's datagrams are decoded but not handed to the app (another client speaks on the link). */
-  deliver = true;
+  /** While detached the app and PX4 do not hear each other, but PX4's datagrams are still decoded into `down`:
+   * another client (`sendUp`) has the link to itself. */
+  detached = false;
   private vehicle: { address: string; port: number } | undefined;
   private upLoss: number;
   private downLoss: number;
@@ -80,10 +81,10 @@ export class LossProxy {
       }
       this.counts.downPassed++;
       this.down.push(msg);
-      if (this.deliver) appSide.send(msg, this.appPort, '127.0.0.1');
+      if (!this.detached) appSide.send(msg, this.appPort, '127.0.0.1');
     });
     appSide.on('message', (msg) => {
-      if (!this.vehicle || this.paused) return;
+      if (!this.vehicle || this.paused || this.detached) return;
       if (this.upLoss > 0 && this.randUp() < this.upLoss) {
         this.counts.upDropped++;
         return;

@@ -62,26 +62,51 @@ const text = (s: string) => new TextEncoder().encode(s);
 export class PlainFtpClient {
   private seq = 0;
   private session = 0;
+  /** The one reply being waited for: FTP replies are handed to it as they are decoded, nothing is searched. */
+  private waiting: ((f: FtpFields) => void) | undefined;
+  private readonly stop: () => void;
 
   constructor(
     private readonly target: { sysid: number },
     private readonly send: (m: MavLinkData) => void,
-    private readonly replies: MavlinkWatch,
+    replies: MavlinkWatch,
     private readonly retryMs = 300,
     private readonly tries = 20,
-  ) {}
+  ) {
+    this.stop = replies.onMessage((m) => {
+      if (m.name === 'FILE_TRANSFER_PROTOCOL' && m.sysid === target.sysid) this.waiting?.(ftpPayload(m.data));
+    });
+  }
+
+  /** Stops listening to the link. */
+  close(): void {
+    this.stop();
+  }
+
+  /** The next reply that `test` accepts, or undefined after `ms`. */
+  private next(test: (f: FtpFields) => boolean, ms: number): Promise<FtpFields | undefined> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.waiting = undefined;
+        resolve(undefined);
+      }, ms);
+      this.waiting = (f) => {
+        if (!test(f)) return;
+        clearTimeout(timer);
+        this.waiting = undefined;
+        resolve(f);
+      };
+    });
+  }
 
   /** Sends one request (again after retryMs) until the reply numbered one on arrives. */
   async request(f: Partial<FtpFields> & { opcode: number }): Promise<FtpFields> {
     const seq = this.seq;
     for (let i = 0; i < this.tries; i++) {
-      const from = this.replies.received.length;
+      const reply = this.next((r) => r.seq === ((seq + 1) & 0xffff) && r.reqOpcode === f.opcode, this.retryMs);
       this.send(ftpRequest(this.target, { session: this.session, ...f, seq }));
-      const reply = await this.replies
-        .waitFor('FILE_TRANSFER_PROTOCOL', (d) => ftpPayload(d).seq === ((seq + 1) & 0xffff) && ftpPayload(d).reqOpcode === f.opcode, this.retryMs, from)
-        .catch(() => undefined);
-      if (reply) {
-        const r = ftpPayload(reply.data);
+      const r = await reply;
+      if (r) {
         this.seq = (r.seq + 1) & 0xffff;
         return r;
       }
@@ -99,25 +124,7 @@ export class PlainFtpClient {
     await this.request({ opcode: FTP_OP.ResetSessions });
   }
 
-  /** Reads a whole file with ReadFile requests of `chunk` bytes (up to 239). */
-  async download(path: string, chunk = 239): Promise<Uint8Array> {
-    const open = await this.ack({ opcode: FTP_OP.OpenFileRO, data: text(path) });
-    this.session = open.session;
-    const size = new DataView(open.data.buffer, open.data.byteOffset).getUint32(0, true);
-    const out = new Uint8Array(size);
-    try {
-      for (let offset = 0; offset < size; ) {
-        const r = await this.ack({ opcode: FTP_OP.ReadFile, offset, size: Math.min(chunk, size - offset) });
-        out.set(r.data, offset);
-        offset += r.data.length;
-      }
-    } finally {
-      await this.request({ opcode: FTP_OP.TerminateSession });
-    }
-    return out;
-  }
-
-  /** Reads a whole file as bursts: one BurstReadFile, chunks until PX4's end-of-file NAK; holes read again. */
+  /** Reads a whole file as bursts: a BurstReadFile, its chunks until PX4's end-of-file NAK; a gap is asked for again. */
   async downloadBurst(path: string): Promise<Uint8Array> {
     const open = await this.ack({ opcode: FTP_OP.OpenFileRO, data: text(path) });
     this.session = open.session;
@@ -126,26 +133,31 @@ export class PlainFtpClient {
     let have = 0;
     try {
       while (have < size) {
-        const seq = this.seq;
-        const from = this.replies.received.length;
-        this.send(ftpRequest(this.target, { session: this.session, seq, opcode: FTP_OP.BurstReadFile, offset: have, size: 239 }));
-        // The burst's replies, until its closing NAK or a pause.
-        let lastSeq = seq;
-        for (;;) {
-          const r = await this.replies
-            .waitFor('FILE_TRANSFER_PROTOCOL', (d) => ftpPayload(d).reqOpcode === FTP_OP.BurstReadFile && ftpPayload(d).seq > lastSeq, this.retryMs, from)
-            .catch(() => undefined);
-          if (!r) break;
-          const f = ftpPayload(r.data);
-          lastSeq = f.seq;
-          this.seq = (f.seq + 1) & 0xffff;
-          if (f.opcode === FTP_OP.NAK) break;
-          if (f.offset === have) {
-            out.set(f.data, f.offset);
-            have += f.data.length;
-          }
-          if (f.burstComplete) break;
-        }
+        let last = this.seq;
+        const burst = new Promise<void>((resolve) => {
+          let timer: NodeJS.Timeout | undefined;
+          const done = () => {
+            clearTimeout(timer);
+            this.waiting = undefined;
+            resolve();
+          };
+          timer = setTimeout(done, this.retryMs);
+          this.waiting = (f) => {
+            if (f.reqOpcode !== FTP_OP.BurstReadFile || f.seq <= last) return;
+            last = f.seq;
+            this.seq = (f.seq + 1) & 0xffff;
+            clearTimeout(timer);
+            timer = setTimeout(done, this.retryMs);
+            if (f.opcode === FTP_OP.NAK) return done();
+            if (f.offset === have) {
+              out.set(f.data, have);
+              have += f.data.length;
+            }
+            if (f.burstComplete) done();
+          };
+        });
+        this.send(ftpRequest(this.target, { session: this.session, seq: this.seq, opcode: FTP_OP.BurstReadFile, offset: have, size: 239 }));
+        await burst;
       }
     } finally {
       await this.request({ opcode: FTP_OP.TerminateSession });
