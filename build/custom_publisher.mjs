@@ -11,7 +11,9 @@ export const store_remote = true;
 export const maxUploadBytes = 1024 ** 3;
 
 const here = dirname(fileURLToPath(import.meta.url));
-const knownArchs = new Set(['x64', 'arm64', 'ia32', 'armv7l', 'universal']);
+// the architectures as the package file names carry them (Node's names: "arm" is 32-bit ARM), and the other
+// packagers' names for the same machines
+const knownArchs = new Set(['x64', 'arm64', 'arm', 'ia32', 'armv7l', 'universal']);
 
 function isLoopback(host) {
   return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);

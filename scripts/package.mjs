@@ -3,7 +3,8 @@
 //                                                  packages, run with the system's Node and Chromium
 //   release/latest-<os>.yml                        the update feed entry: version, file, size, sha512, date
 // Options: --skip-build (use dist/ as built), --version <semver> (stamp another version), --out <folder>,
-// --no-publish, --publisher-dir <folder> (another publisher configuration). The update host is fixed here, from VANTELO_UPDATE_SERVER (https; http only for loopback).
+// --no-publish, --publisher-dir <folder> (another publisher configuration). The update host is fixed here, from
+// VANTELO_UPDATE_SERVER (https; http only for loopback); without it the build has no update host.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -32,11 +33,14 @@ const pkg = JSON.parse(readFileSync('package.json', 'utf8'));
 const lock = JSON.parse(readFileSync('package-lock.json', 'utf8'));
 const version = opts.version ?? pkg.version;
 if (semver.valid(version) !== version) fail(`not a version: ${JSON.stringify(version)}`);
-const updateServer = process.env.VANTELO_UPDATE_SERVER ?? 'https://updates.vantelo.invalid';
-{
+// without a host the build is stamped with none: its updater then says so instead of asking a host that is not there
+const updateServer = process.env.VANTELO_UPDATE_SERVER || undefined;
+if (updateServer) {
   const u = new URL(updateServer);
   const loopback = u.hostname === 'localhost' || /^127\./.test(u.hostname) || u.hostname === '[::1]';
   if (u.protocol !== 'https:' && !(u.protocol === 'http:' && loopback)) fail(`the update server must be https: ${u.origin}`);
+} else {
+  console.log('package: no update server set (VANTELO_UPDATE_SERVER): this build will not check for updates');
 }
 const os = process.platform === 'darwin' ? 'mac' : process.platform === 'win32' ? 'win' : process.platform;
 const arch = process.arch;

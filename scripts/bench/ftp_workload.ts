@@ -1,5 +1,6 @@
 // MAVLink FTP speed over loopback: the view's session in Node against the test vehicle (PX4's FTP behaviour),
-// through a real WebSocket relay and UDP, as in the app. Bundled by the benchmark; see ftp.mjs.
+// through a real WebSocket relay and UDP, as in the app; and an upload with a share of the datagrams lost each way.
+// Bundled by the benchmark; see ftp.mjs.
 import { linkSessionToVehicle } from '../../test/support/session_link';
 
 const FILE = 'fs/microsd/bench.bin';
@@ -66,6 +67,30 @@ export async function runFtp(size: number): Promise<FtpRun> {
   } finally {
     console.log = log;
     console.debug = debug;
+    await link.close();
+  }
+}
+
+/** One upload of `size` bytes with `share` of the requests and of the replies lost (seeded), in milliseconds. */
+export async function runLossyUpload(size: number, share: number, seed: number): Promise<{ ms: number; exact: boolean }> {
+  const file = Uint8Array.from({ length: size }, (_, i) => (i * 29 + (i >> 7)) & 0xff);
+  const link = await linkSessionToVehicle({ vehicle: { seed } });
+  const log = console.log;
+  const debug = console.debug;
+  const warn = console.warn;
+  console.log = console.debug = console.warn = () => {};
+  try {
+    link.vehicle.ftp.dropShare = share;
+    link.vehicle.ftp.requestDropShare = share;
+    const t = performance.now();
+    await link.session.requestUpload('mftp://fs/microsd/lossy.bin', file, file.length);
+    const ms = performance.now() - t;
+    const up = link.vehicle.files.get('fs/microsd/lossy.bin')!;
+    return { ms, exact: up.length === file.length && up.every((b, i) => b === file[i]) };
+  } finally {
+    console.log = log;
+    console.debug = debug;
+    console.warn = warn;
     await link.close();
   }
 }

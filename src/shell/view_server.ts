@@ -27,6 +27,8 @@ const contentTypes: Record<string, string> = {
   '.mtl': 'text/plain; charset=utf-8',
   '.stl': 'application/octet-stream',
   '.txt': 'text/plain; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
 };
 
 /**

@@ -127,8 +127,8 @@ describe('firmware panel', () => {
   });
 
   it.each([
-    { name: 'a'.repeat(227), why: 'the name has 227 bytes, more than the 226 the vehicle takes' },
-    { name: 'é'.repeat(114), why: 'the name has 228 bytes, more than the 226 the vehicle takes' },
+    { name: 'a'.repeat(201), why: 'the name has 201 bytes, more than the 200 the vehicle takes' },
+    { name: 'é'.repeat(101), why: 'the name has 202 bytes, more than the 200 the vehicle takes' },
     { name: '../etc/passwd', why: 'the name holds "/" or "\\"' },
     { name: 'dir\\fw.bin', why: 'the name holds "/" or "\\"' },
     { name: 'fw\u0000.bin', why: 'the name holds a control character' },
@@ -141,9 +141,9 @@ describe('firmware panel', () => {
     expect(s.logs.some((l) => l.startsWith(`error: Upload refused: ${why}.`))).toBe(true);
   });
 
-  it('takes a name of 226 bytes with spaces and letters of any script', async () => {
-    const name = `ファーム ${'x'.repeat(226 - 13)}`;
-    expect(Buffer.byteLength(name)).toBe(226);
+  it('takes a name of 200 bytes (its rename from the temporary name fits the FTP data area) with spaces and letters of any script', async () => {
+    const name = `ファーム ${'x'.repeat(200 - 13)}`;
+    expect(Buffer.byteLength(name)).toBe(200);
     void inPage((h, n: string) => h.w.panel.firmware_panel.upload(new File([new Uint8Array(4)], n)), name);
     await until(async () => (await state()).uploads.length === 1);
     expect((await state()).uploads[0].uri).toBe(`mftp://fs/microsd/${name}`);

@@ -1,6 +1,7 @@
 // MAVLink FTP through the real shell: the test vehicle serves PX4's real metadata files as PX4's FTP server does,
 // and the app builds PX4's parameter tree from them; a file picked in the firmware panel lands on the vehicle's SD
-// card byte for byte; with the vehicle's FTP silent the upload fails with a message and leaves nothing behind.
+// card byte for byte; with the vehicle's FTP silent the upload fails with a message and leaves nothing behind, not
+// even a partial file under its name.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -146,9 +147,13 @@ describe('MAVLink FTP against a vehicle serving PX4 files', () => {
       rings: 0,
       listeners: 0,
       disabled: false,
-      note: 'Upload failed: MAVLink FTP: no answer to CreateFile at offset 0 after 8 retries of 300 ms',
+      note: expect.stringMatching(/^Upload failed: MAVLink FTP: no answer to CreateFile at offset 0 after 20 retries in \d+\.\d s$/),
     });
-    expect(vehicle.files.has('fs/microsd/silent.bin')).toBe(true); // created: only the replies were lost
+    // Only the replies were lost: the file was created under its temporary name, never under the chosen one, and
+    // removed again once the vehicle's session was reset.
+    expect(vehicle.files.has('fs/microsd/silent.bin')).toBe(false);
+    await app.page.waitForFunction(() => !(window as any).vantelo.app.mavlink.ftp_busy, { timeout: 30_000 });
+    expect(vehicle.files.has('fs/microsd/.upload.part')).toBe(false);
   }, 60_000);
 
   it('logs no error in the page', () => {

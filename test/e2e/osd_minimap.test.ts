@@ -92,15 +92,64 @@ describe('ground-speed card', () => {
   };
   const armedInView = (on: boolean) =>
     app.page.waitForFunction((v) => (window as any).vantelo.app.monitor.parts.get(1).heartbeat?.armed === v, { timeout: 10_000 }, on);
-
-  it('flies in on arming, and its dial follows the vehicle speed', async () => {
+  /** Once the vehicle is seen: the stored switch acts only when changed, so the display is switched off and on, as a user would. */
+  const displayOn = async () => {
     await app.page.waitForFunction(() => (window as any).vantelo.app.monitor.parts.get(1).heartbeat !== undefined, { timeout: 15_000 });
-    // the stored switch acts only when changed: switch the display off and on, as a user would
     await app.page.evaluate(() => {
       const s = (window as any).vantelo.app.settings;
       s.osd_enabled = false;
       s.osd_enabled = true;
     });
+  };
+
+  it('reads the right way round at start, its digits in Jura', async () => {
+    await displayOn();
+    vehicle.state.local.vx = 12.34;
+    arm(true);
+    await waitForCard(app.page, (s) => s.cards === 1 && s.dials === 1, 'a card');
+    await sleep(4200); // the fly-in is over
+    const seen = await app.page.evaluate(async () => {
+      // Three points of the card as the page draws it, after every 3D transform and the perspective.
+      const card = document.getElementById('topic_0')!;
+      const at = (left: string, top: string) => {
+        const probe = document.createElement('div');
+        probe.style.cssText = `position:absolute;width:1px;height:1px;left:${left};top:${top}`;
+        card.appendChild(probe);
+        const r = probe.getBoundingClientRect();
+        probe.remove();
+        return [r.left, r.top];
+      };
+      const [tl, tr, bl] = [at('0px', '0px'), at('calc(100% - 1px)', '0px'), at('0px', 'calc(100% - 1px)')];
+      const faces = await document.fonts.load('bold 20px Jura');
+      const g = document.createElement('canvas').getContext('2d')!;
+      const width = (font: string) => ((g.font = font), g.measureText('12.34m/s').width);
+      const font = await fetch('fonts/Jura-Regular.woff2');
+      const licence = await fetch('fonts/OFL.txt');
+      return {
+        served: [font.status, font.headers.get('content-type'), licence.status, (await licence.text()).includes('SIL Open Font License')],
+        leftToRight: tr[0] > tl[0],
+        topToBottom: bl[1] > tl[1],
+        faces: faces.map((f) => `${f.family} ${f.status}`),
+        jura: width('bold 20px Jura') !== width('bold 20px serif') && width('bold 20px Jura') !== width('bold 20px sans-serif'),
+      };
+    });
+    expect(seen).toEqual({ served: [200, 'font/woff2', 200, true], leftToRight: true, topToBottom: true, faces: ['Jura loaded'], jura: true });
+    const dir = process.env.VANTELO_SHOTS_DIR;
+    if (dir) {
+      const box = await app.page.evaluate(() => {
+        const r = document.getElementById('topic_0')!.getBoundingClientRect();
+        return { x: r.left, y: r.top, width: r.width, height: r.height };
+      });
+      await app.page.screenshot({ path: `${dir}/ground-speed-card-start.png`, clip: { x: box.x - 20, y: box.y - 20, width: box.width + 40, height: box.height + 40, scale: 3 } });
+    }
+    arm(false);
+    await armedInView(false);
+    await waitForCard(app.page, (s) => s.cards === 0, 'no card', 4000);
+    vehicle.state.local.vx = 0;
+  });
+
+  it('flies in on arming, and its dial follows the vehicle speed', async () => {
+    await displayOn();
     expect((await cardState(app.page)).cards).toBe(0);
     arm(true);
     vehicle.state.local.vx = 0;

@@ -302,6 +302,16 @@ describe('refused values', () => {
     ['MAVLink/Port', '14550.5', 'mavlink', 'port', 14550],
     ['MAVLink/Port', 'abc', 'mavlink', 'port', 14550],
     ['MAVLink/Port', '12abc', 'mavlink', 'port', 14550],
+    // Read by the kit as 0 (USB serial) or as another number than written.
+    ['MAVLink/Port', '0x3FFF', 'mavlink', 'port', 14550],
+    ['MAVLink/Port', '0b1', 'mavlink', 'port', 14550],
+    ['MAVLink/Port', '-0', 'mavlink', 'port', 14550],
+    ['MAVLink/Port', '1e1', 'mavlink', 'port', 14550],
+    ['MAVLink/Port', '.5', 'mavlink', 'port', 14550],
+    ['MAVLink/GCS System ID', '+5', 'mavlink', 'sys_id', 200],
+    ['MAVLink/GCS System ID', '5.', 'mavlink', 'sys_id', 200],
+    ['MAVLink/GCS System ID', ' 5', 'mavlink', 'sys_id', 200],
+    ['MAVLink/Target System ID (0=auto)', '0x10', 'mavlink', 'target_sys_id', 0],
     ['MAVLink/GCS System ID', '0', 'mavlink', 'sys_id', 200],
     ['MAVLink/GCS System ID', '256', 'mavlink', 'sys_id', 200],
     ['MAVLink/Target System ID (0=auto)', '300', 'mavlink', 'target_sys_id', 0],
@@ -316,7 +326,7 @@ describe('refused values', () => {
     expect((await stored(group))[key]).toBe(kept);
     expect(await changes()).toEqual([]);
     expect(await shownOf(path)).toBe(String(kept));
-    expect(await noteOf(path)).toMatch(/refused|not a number/);
+    expect(await noteOf(path)).toMatch(/refused|not a plain decimal number/);
   });
 
   it('refuses a secret map token without showing or logging it', async () => {
@@ -326,6 +336,16 @@ describe('refused values', () => {
     expect(note).toContain('sk.');
     expect(note).not.toContain('secret-value');
     expect((await logs()).some((l) => l.includes('secret-value'))).toBe(false);
+  });
+
+  it.each([
+    ['MAVLink/GCS System ID', '5', 'sys_id', 5],
+    ['MAVLink/Target System ID (0=auto)', '0', 'target_sys_id', 0],
+    ['MAVLink/Port', '0', 'port', 0],
+  ] as const)('%s stores the plain number %s', async (path, text, key, value) => {
+    await typeInto(path, text);
+    expect((await stored('mavlink'))[key]).toBe(value);
+    expect(await noteOf(path)).toBe('');
   });
 
   it('clears the note once a good value is stored', async () => {
@@ -486,24 +506,41 @@ describe('MAVLink panel', () => {
     expect(await noteOf('MAVLink/Parameters')).toBe('');
   });
 
-  it('starts and stops the recorder as the replies say, and says why a start was refused', async () => {
+  it('starts and stops the recorder as the shell answers; a recording that ends by itself turns the row off', async () => {
     const sent = () => inPage((h) => h.w.bridge.sent.map((s: unknown[]) => s[0]).filter((k: string) => k.includes('Recorder')));
-    const state = () => inPage((h) => h.w.panel.mavlink_panel.record_enabled);
-    const reply = (kind: string, r: object) => inPage((h, a: { kind: string; r: object }) => h.w.bridge.reply(a.kind, a.r), { kind, r });
-    await press('MAVLink/record');
-    await reply('onReplyStartMAVLinkRecorder', { res: false, reason: 'cannot create ~/Documents/vantelo' });
-    expect(await state()).toBe(false);
-    expect(await noteOf('MAVLink/record')).toContain('cannot create');
-    await press('MAVLink/record');
-    await reply('onReplyStartMAVLinkRecorder', { res: true, path: '/tmp/x.mav' });
-    expect(await state()).toBe(true);
-    await press('MAVLink/record');
-    await reply('onReplyStopMAVLinkRecorder', { res: false, reason: 'disk full' });
-    expect(await state()).toBe(true);
-    await press('MAVLink/record');
-    await reply('onReplyStopMAVLinkRecorder', { res: true });
-    expect(await state()).toBe(false);
-    expect(await sent()).toEqual(['startMAVLinkRecorder', 'startMAVLinkRecorder', 'stopMAVLinkRecorder', 'stopMAVLinkRecorder']);
+    const row = () =>
+      inPage((h) => {
+        const p = h.w.panel.mavlink_panel;
+        return { on: p.record_enabled, red: h.find(h.w.panel.panel, 'MAVLink/record').domElement.classList.contains('panel-recording') };
+      });
+    // null for "not set": the page gets its argument as JSON, which drops undefined.
+    const shell = (set: Record<string, string | null>) =>
+      inPage((h, a: Record<string, string | null>) => {
+        for (const [k, v] of Object.entries(a)) h.w.bridge[k] = v ?? undefined;
+      }, set);
+    const full = 'ENOSPC: no space left on device, write';
+    // What the shell is told or does, then what the row shows once it has answered.
+    const steps: Array<[string, () => Promise<unknown>, boolean, string]> = [
+      ['a refused start', async () => (await shell({ refuseStart: 'cannot create ~/Documents/vantelo' }), press('MAVLink/record')), false, 'Recording not started: cannot create ~/Documents/vantelo'],
+      ['a start', async () => (await shell({ refuseStart: null }), press('MAVLink/record')), true, 'Recording to /home/pilot/Documents/vantelo/recording-1.mav'],
+      ['a stop', () => press('MAVLink/record'), false, ''],
+      ['a start', () => press('MAVLink/record'), true, 'Recording to /home/pilot/Documents/vantelo/recording-2.mav'],
+      ['a full disk while recording', () => inPage((h, why: string) => h.w.bridge.recordingFails(why), full), false, `Recording stopped: ${full}`],
+      ['the next press', () => press('MAVLink/record'), true, 'Recording to /home/pilot/Documents/vantelo/recording-3.mav'],
+      ['a stop whose last write fails', async () => (await shell({ loseAtStop: full }), press('MAVLink/record')), false, `Recording stopped: ${full}`],
+      ['the next press', () => press('MAVLink/record'), true, 'Recording to /home/pilot/Documents/vantelo/recording-4.mav'],
+      ['a stop with no recorder left', async () => (await shell({ recording: null }), press('MAVLink/record')), false, 'Recording stopped: Unknown error'],
+      ['the next press', () => press('MAVLink/record'), true, 'Recording to /home/pilot/Documents/vantelo/recording-5.mav'],
+    ];
+    for (const [what, act, on, note] of steps) {
+      await act();
+      await expect.poll(() => row(), { timeout: 2000, message: what }).toEqual({ on, red: on });
+      await inPage((h) => h.frames(1));
+      expect(await noteOf('MAVLink/record'), what).toBe(note);
+    }
+    expect(await sent()).toEqual([
+      ...['start', 'start', 'stop', 'start', 'start', 'stop', 'start', 'stop', 'start'].map((k) => `${k}MAVLinkRecorder`),
+    ]);
     expect(await inPage((h) => h.find(h.w.panel.panel, 'MAVLink/record')._name)).toBe('record');
   });
 

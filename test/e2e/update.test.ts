@@ -1,12 +1,12 @@
 // The update flow through the real shell: packages made by the packaging script, an installed old version,
 // a loopback HTTPS feed offering a newer one, and the boxes drawn in the page, answered as a user would.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot, spawnApp, startApp, type SpawnedApp } from '../support/app';
-import { FeedServer, makeCertificate, packageApp } from '../support/update_feed';
+import { FeedServer, makeCertificate, packageApp, writeFeed } from '../support/update_feed';
 
 const shell = join(repoRoot, 'test', 'support', 'update_shell.mjs');
 
@@ -35,10 +35,10 @@ describe('update check and installation', () => {
   let feed: FeedServer;
   let served: string;
 
-  /** A fresh install of the old version; returns its root. */
-  function installOld(): string {
+  /** A fresh install of a package (by default the old version); returns its root. */
+  function installOld(archive = join(dir, 'old', 'vantelo-1.1.51-linux-x64.tar.gz')): string {
     const root = mkdtempSync(join(dir, 'install-'));
-    execFileSync('tar', ['-xzf', join(dir, 'old', 'vantelo-1.1.51-linux-x64.tar.gz'), '-C', root]);
+    execFileSync('tar', ['-xzf', archive, '-C', root]);
     return join(root, 'vantelo');
   }
 
@@ -94,6 +94,8 @@ describe('update check and installation', () => {
       ]);
       expect(app.logs).toContain('[Update] Startup update check (5s delay)');
       expect(readlinkSync(join(root, 'current'))).toBe(join('versions', '1.1.52'));
+      // the downloaded package is gone once the new version is in place
+      expect(readdirSync(join(dirname(app.profileDir), 'updates'))).toEqual([]);
       // the new version starts from its own folder and knows itself
       await expect
         .poll(() => readFileSync(join(dir, 'relaunch.log'), 'utf8'), { timeout: 30_000 })
@@ -145,6 +147,70 @@ describe('update check and installation', () => {
       writeFileSync(yml, good);
     }
     expect(readlinkSync(join(root, 'current'))).toBe(join('versions', '1.1.51'));
+  });
+
+  it('refuses a package whose shell links out of its folder: the old version stays current and starts again', async () => {
+    // the newer package as served, with its main.js turned into a link to a script outside any install
+    const evil = join(dir, 'evil');
+    const stage = join(evil, 'stage');
+    mkdirSync(stage, { recursive: true });
+    execFileSync('tar', ['-xzf', join(served, 'vantelo-1.1.52-linux-x64.tar.gz'), '-C', stage]);
+    const marker = join(evil, 'outside-ran');
+    writeFileSync(join(evil, 'outside.js'), `require('node:fs').writeFileSync(${JSON.stringify(marker)}, 'ran')\n`);
+    const main = join(stage, 'vantelo', 'versions', '1.1.52', 'dist', 'shell', 'main.js');
+    unlinkSync(main);
+    symlinkSync(join(evil, 'outside.js'), main);
+    execFileSync('tar', ['-czf', join(evil, 'vantelo-1.1.52-linux-x64.tar.gz'), '-C', stage, 'vantelo']);
+    writeFeed(evil, '1.1.52', 'vantelo-1.1.52-linux-x64.tar.gz');
+    feed.dir = evil;
+    const root = installOld();
+    const relaunchLog = join(evil, 'relaunch.log');
+    const app = await runInstalled(root, ['Download', 'Restart Now'], { VANTELO_TEST_UPDATE_DELAY: '100', VANTELO_TEST_RELAUNCH_LOG: relaunchLog });
+    let pid = 0;
+    try {
+      await app.waitForLog(/^relaunched \d+$/, 40_000);
+      pid = Number(app.logs.find((l) => l.startsWith('relaunched '))!.split(' ')[1]);
+      expect(app.logs.some((l) => /^\[Update\] Install failed the update package holds a link that leaves its folder: .*main\.js/.test(l))).toBe(true);
+      expect(readlinkSync(join(root, 'current'))).toBe(join('versions', '1.1.51'));
+      expect(readdirSync(join(root, 'versions'))).toEqual(['1.1.51']);
+      await expect
+        .poll(() => readFileSync(relaunchLog, 'utf8'), { timeout: 30_000 })
+        .toMatch(/\[Update\] initializeUpdateHandlers called, packaged: true version: 1\.1\.51/);
+      expect(existsSync(marker)).toBe(false);
+    } finally {
+      feed.dir = served;
+      if (pid) await stop(pid);
+      await app.close();
+    }
+  });
+
+  it('packages without an update server: says so, stamps no host, and the build answers checks with a box', async () => {
+    const out = join(dir, 'no-server');
+    const printed = packageApp('1.1.51', undefined, out);
+    expect(printed).toMatch(/no update server set \(VANTELO_UPDATE_SERVER\)/);
+    const root = installOld(join(out, 'vantelo-1.1.51-linux-x64.tar.gz'));
+    const stamp = JSON.parse(readFileSync(join(root, 'current', 'dist', 'packaged.json'), 'utf8'));
+    expect(stamp).toEqual({ version: '1.1.51', os: 'linux', arch: process.arch });
+    const before = feed.requests.length;
+    // the start-up check would be due after 100 ms; "Check for Updates..." comes well after it
+    const app = await runInstalled(root, [], { VANTELO_TEST_UPDATE_DELAY: '100', VANTELO_TEST_MANUAL_CHECK_AFTER: '1500' });
+    try {
+      await app.waitForLog(/^box /, 40_000);
+      expect(boxes(app)).toEqual([
+        {
+          title: 'No Update Server',
+          message: 'No update server was set when this build was packaged.',
+          detail: 'Current version: 1.1.51\n\nThis build cannot check for updates.',
+          buttons: ['OK'],
+          clicked: 'OK',
+        },
+      ]);
+      expect(app.logs).toContain('[Update] No update server was set when this build was packaged: update checks are off');
+      expect(app.logs.filter((l) => /Startup|Event:/.test(l))).toEqual([]);
+      expect(feed.requests.length).toBe(before);
+    } finally {
+      await app.close();
+    }
   });
 
   it('answers a manual check in a development build with "Development Mode" and contacts no feed', async () => {

@@ -3,13 +3,17 @@
  *   makeCertificate(dir): a self-signed certificate for 127.0.0.1 made with openssl; { cert, key } file paths.
  *   FeedServer.start(certs, dir): serves the files of `dir` under /update/vantelo/; `requests` lists every path
  *   asked for; `cutAfter` (bytes) ends package downloads early; `url` is the host's base address.
- *   packageApp(version, server, out): runs `npm run package` (built dist/, no publishing) for that version.
+ *   packageApp(version, server, out): runs `npm run package` (built dist/, no publishing) for that version, with
+ *   that update host (undefined: none); returns what it printed.
+ *   writeFeed(dir, version, file): the feed file for a package made or changed by hand.
  */
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { stringify } from 'yaml';
 import { repoRoot } from './app';
 
 export function makeCertificate(dir: string): { cert: string; key: string } {
@@ -60,10 +64,21 @@ export class FeedServer {
   }
 }
 
-export function packageApp(version: string, updateServer: string, out: string): void {
-  execFileSync(process.execPath, ['scripts/package.mjs', '--skip-build', '--no-publish', '--version', version, '--out', out], {
+export function packageApp(version: string, updateServer: string | undefined, out: string): string {
+  const env = { ...process.env, VANTELO_UPDATE_SERVER: updateServer };
+  if (updateServer === undefined) delete env.VANTELO_UPDATE_SERVER;
+  return execFileSync(process.execPath, ['scripts/package.mjs', '--skip-build', '--no-publish', '--version', version, '--out', out], {
     cwd: repoRoot,
-    env: { ...process.env, VANTELO_UPDATE_SERVER: updateServer },
-    stdio: 'ignore',
+    env,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
   });
+}
+
+/** Writes the feed file for the package `file` of `version` into `dir` (beside it), as the packaging would. */
+export function writeFeed(dir: string, version: string, file: string): void {
+  const bytes = readFileSync(join(dir, file));
+  const sha512 = createHash('sha512').update(bytes).digest('base64');
+  const size = bytes.length;
+  writeFileSync(join(dir, 'latest-linux.yml'), stringify({ version, files: [{ url: file, sha512, size }], path: file, sha512, size }));
 }

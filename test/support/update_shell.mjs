@@ -2,7 +2,8 @@
 // the user at its boxes. Every box the page draws is printed as `box {"title":..,"message":..,"detail":..}`
 // and answered with the next label of VANTELO_TEST_ANSWERS (comma-separated; the box's last button once the
 // list is used up). A restart after an install starts the new version with its output in
-// VANTELO_TEST_RELAUNCH_LOG and prints `relaunched <pid>`. VANTELO_TEST_UPDATE_DELAY shortens the start-up check.
+// VANTELO_TEST_RELAUNCH_LOG and prints `relaunched <pid>`. VANTELO_TEST_UPDATE_DELAY shortens the start-up check;
+// VANTELO_TEST_MANUAL_CHECK_AFTER (ms after the page is up) asks for a check as "Check for Updates..." does.
 // Run it with spawnApp({ script, env }).
 import { spawn } from 'node:child_process';
 import { openSync } from 'node:fs';
@@ -26,6 +27,15 @@ if (!main) throw new Error('the shell did not start');
 // wait for the window, then answer each box as it comes (boxes are told apart by their dialog id)
 while (!main.window) await new Promise((r) => setTimeout(r, 50));
 const page = main.window.page;
+const manualAfter = process.env.VANTELO_TEST_MANUAL_CHECK_AFTER;
+if (manualAfter) {
+  setTimeout(() => {
+    page
+      .waitForFunction(() => location.protocol === 'http:' && !!window.bridge)
+      .then(() => page.evaluate(() => window.bridge.checkForUpdates()))
+      .catch((err) => console.log(`manual check failed: ${err.message}`));
+  }, Number(manualAfter));
+}
 const answered = [];
 for (;;) {
   let box;

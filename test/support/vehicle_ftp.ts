@@ -1,15 +1,20 @@
 /**
- * The test vehicle's MAVLink FTP server, with PX4's behaviour (its mavlink_ftp module, v1.16):
- * - one session, id 0: an open while a file is open is refused with NAK NoSessionsAvailable;
+ * The test vehicle's MAVLink FTP server, with PX4's behaviour (its mavlink_ftp module, v1.16, as seen on the wire;
+ * test/live/ftp_wire.test.ts holds both to the same replies):
+ * - one session, id 0: an open while a file is open is refused with NAK NoSessionsAvailable; TerminateSession and
+ *   ResetSessions free it (TerminateSession with nothing open: NAK InvalidSession);
  * - every reply carries the request's sequence number + 1; a burst streams ACKs numbered on from there, without
- *   acknowledging the request itself, stops after `burstLimit` bytes with `burst_complete` set (PX4: 35000), or at
- *   the end with NAK EOF;
- * - ReadFile returns up to 239 bytes whatever size was asked for; WriteFile and CreateFile answer with 4 data bytes;
+ *   acknowledging the request itself, stops after `burstLimit` bytes with `burst_complete` set (PX4: 168 chunks of
+ *   239 bytes, the first past 40000 bytes), or at the end with NAK EOF numbered after the last chunk;
+ * - ReadFile returns the size asked for (0 too), at most 239 (more: NAK InvalidDataSize); WriteFile and CreateFile
+ *   answer with 4 data bytes; Rename (old path, a zero, new path) replaces an existing target; RemoveFile;
  * - NAK replies carry the error code in data[0] (and errno in data[1] for FailErrno);
- * - a request repeated with the same sequence number gets the last reply again when that reply was small (4 data
- *   bytes or fewer), as PX4 does for a lost ACK.
+ * - the last reply, when it was small (4 data bytes or fewer: ACKs of open, write, close, and every NAK, a burst's
+ *   closing NAK too), is kept and sent again unchanged to any request numbered one below it, whatever its opcode,
+ *   without doing that request's work.
  * Files live in `files` (path without a leading "./" or "/" -> bytes); uploads land there.
- * `dropShare` (0..1) drops that share of FTP replies, from its own seeded generator.
+ * `dropShare` (0..1) drops that share of FTP replies, `requestDropShare` that share of requests, each from its own
+ * seeded generator (so the two directions lose independently).
  *   const ftp = new FtpServer(vehicle, { files }); ftp.install();
  */
 import { common } from 'node-mavlink';
@@ -24,6 +29,8 @@ export const FTP = {
   ReadFile: 5,
   CreateFile: 6,
   WriteFile: 7,
+  RemoveFile: 8,
+  Rename: 13,
   BurstReadFile: 15,
   ACK: 128,
   NAK: 129,
@@ -49,6 +56,7 @@ export interface FtpServerOptions {
   files?: Record<string, Uint8Array>;
   burstLimit?: number;
   dropShare?: number;
+  requestDropShare?: number;
   seed?: number;
 }
 
@@ -75,7 +83,9 @@ export class FtpServer {
   readonly requests: Payload[] = [];
   burstLimit: number;
   dropShare: number;
+  requestDropShare: number;
   private readonly rand: () => number;
+  private readonly requestRand: () => number;
   private open: { path: string; write: boolean } | undefined;
   private lastReply: { seq: number; payload: Buffer } | undefined;
   private peer = { sysid: 0, compid: 0 };
@@ -88,9 +98,11 @@ export class FtpServer {
     options: FtpServerOptions = {},
   ) {
     for (const [path, bytes] of Object.entries(options.files ?? {})) this.files.set(normalisePath(path), bytes);
-    this.burstLimit = options.burstLimit ?? 35_000;
+    this.burstLimit = options.burstLimit ?? 40_000;
     this.dropShare = options.dropShare ?? 0;
+    this.requestDropShare = options.requestDropShare ?? 0;
     this.rand = seeded(options.seed ?? 1);
+    this.requestRand = seeded((options.seed ?? 1) + 7919);
   }
 
   install(): void {
@@ -116,6 +128,7 @@ export class FtpServer {
     };
     // Another server's reply is no request.
     if (req.opcode === FTP.ACK || req.opcode === FTP.NAK) return;
+    if (this.requestDropShare > 0 && this.requestRand() < this.requestDropShare) return;
     this.requests.push(req);
     // Replies, the burst's too, go to the station that asked last.
     this.peer = { sysid: from.sysid, compid: from.compid };
@@ -138,6 +151,11 @@ export class FtpServer {
       out[4] = result.data.length;
       out.set(result.data, 12);
     }
+    this.sendKept(out);
+  }
+
+  /** Sends a reply and keeps it for a repeated request when it is small. */
+  private sendKept(out: Buffer): void {
     if (out[4] <= 4) this.lastReply = { seq: out.readUInt16LE(0), payload: out };
     this.send(out);
   }
@@ -164,7 +182,7 @@ export class FtpServer {
         if (!session()) return { error: FTP_ERR.InvalidSession };
         const file = this.files.get(this.open!.path)!;
         if (req.offset >= file.length) return { error: FTP_ERR.EOF };
-        return { data: file.subarray(req.offset, req.offset + MAX_DATA) };
+        return { data: file.subarray(req.offset, req.offset + req.size) };
       }
       case FTP.BurstReadFile: {
         if (!session()) return { error: FTP_ERR.InvalidSession };
@@ -200,6 +218,24 @@ export class FtpServer {
         this.open = undefined;
         this.stopStream();
         return { data: new Uint8Array(0) };
+      case FTP.Rename: {
+        const [from, to] = req.data.toString('utf8').split('\0').map(normalisePath);
+        const file = this.files.get(from);
+        if (!file || !to) return { error: FTP_ERR.FileNotFound };
+        this.files.delete(from);
+        this.files.set(to, file);
+        this.capacity.delete(to);
+        const store = this.capacity.get(from);
+        this.capacity.delete(from);
+        if (store) this.capacity.set(to, store);
+        return { data: new Uint8Array(0) };
+      }
+      case FTP.RemoveFile: {
+        const path = normalisePath(req.data.toString('utf8').replace(/\0.*$/s, ''));
+        if (!this.files.delete(path)) return { error: FTP_ERR.FileNotFound };
+        this.capacity.delete(path);
+        return { data: new Uint8Array(0) };
+      }
       default:
         return { error: FTP_ERR.UnknownCommand };
     }
@@ -218,7 +254,7 @@ export class FtpServer {
         out[4] = 1;
         out[12] = FTP_ERR.EOF;
         this.stream = undefined;
-        this.send(out);
+        this.sendKept(out);
         return;
       }
       const chunk = file.subarray(s.offset, s.offset + MAX_DATA);

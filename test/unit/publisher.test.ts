@@ -70,28 +70,33 @@ describe('npm run package with the publisher', () => {
     return new Promise<void>((r) => server.close(() => r()));
   });
 
-  const packageRun = (out: string) =>
+  /** `npm run package` into `out`; `arch` stands in for the machine's architecture as Node names it. */
+  const packageRun = (out: string, arch?: string) =>
     new Promise<{ code: number; output: string }>((resolve) => {
+      const asArch = arch ? ['--import', `data:text/javascript,Object.defineProperty(process,"arch",{value:${JSON.stringify(arch)}})`] : [];
       execFile(
         process.execPath,
-        ['scripts/package.mjs', '--skip-build', '--out', out, '--publisher-dir', join(dir, 'build')],
+        [...asArch, 'scripts/package.mjs', '--skip-build', '--out', out, '--publisher-dir', join(dir, 'build')],
         { cwd: repoRoot, env: { ...process.env, VANTELO_UPLOAD_TOKEN: token } },
         (err, stdout, stderr) => resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, output: stdout + stderr }),
       );
     });
 
-  it('stores and posts the package and its feed file: path, fields in order, bytes, token', async () => {
+  // 32-bit ARM ("arm") is posted under the name its package file carries
+  it.each([process.arch, 'arm'])('stores and posts the %s package and its feed file: path, fields in order, bytes, token', async (arch) => {
     status = 200;
     received.length = 0;
-    const out = join(dir, 'ok');
-    const r = await packageRun(out);
+    rmSync(join(dir, 'publish'), { recursive: true, force: true });
+    const out = join(dir, `ok-${arch}`);
+    const r = await packageRun(out, arch === process.arch ? undefined : arch);
+    expect(r.output).not.toMatch(/unknown architecture/);
     expect(r.code).toBe(0);
     const files = readdirSync(out).filter((f) => !f.startsWith('.')).sort();
-    expect(files).toEqual([`latest-${process.platform}.yml`, `vantelo-1.1.51-${process.platform}-${process.arch}.tar.gz`].sort());
+    expect(files).toEqual([`latest-${process.platform}.yml`, `vantelo-1.1.51-${process.platform}-${arch}.tar.gz`].sort());
     expect(received.map((x) => [x.method, x.url, x.name, x.fields])).toEqual(
       [files.find((f) => f.endsWith('.tar.gz')), files.find((f) => f.endsWith('.yml'))].map((f) => [
         'POST',
-        `/upload/vantelo/${process.platform}/${process.arch}`,
+        `/upload/vantelo/${process.platform}/${arch}`,
         f,
         ['name', 'File'],
       ]),

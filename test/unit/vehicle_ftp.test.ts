@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { common } from 'node-mavlink';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hex } from '../support/mavlink_frames';
 import { TestVehicle, type ReceivedMessage } from '../support/vehicle';
 import { FTP, FTP_ERR } from '../support/vehicle_ftp';
+import { ftpRequestMessage, type FtpRequest } from '../support/ftp_wire';
 
 const fixtures = new URL('../fixtures/', import.meta.url);
 const GENERAL = new Uint8Array(readFileSync(new URL('component_general.json.xz', fixtures)));
@@ -22,30 +22,8 @@ async function pair(files: Record<string, Uint8Array> = {}) {
   return { gcs, vehicle };
 }
 
-interface Req {
-  seq: number;
-  op: number;
-  session?: number;
-  size?: number;
-  offset?: number;
-  data?: Uint8Array;
-}
-
-function request(r: Req): common.FileTransferProtocol {
-  const p = Buffer.alloc(251);
-  p.writeUInt16LE(r.seq, 0);
-  p[2] = r.session ?? 0;
-  p[3] = r.op;
-  p[4] = r.size ?? r.data?.length ?? 0;
-  p.writeUInt32LE(r.offset ?? 0, 8);
-  if (r.data) p.set(r.data, 12);
-  const m = new common.FileTransferProtocol();
-  m.targetNetwork = 0;
-  m.targetSystem = 1;
-  m.targetComponent = 1;
-  m.payload = [...p];
-  return m;
-}
+type Req = FtpRequest;
+const request = (r: Req) => ftpRequestMessage(r, 1);
 
 const fields = (m: ReceivedMessage) => {
   const p = Buffer.from(m.data.payload);
@@ -115,18 +93,24 @@ describe('test vehicle FTP server', () => {
     expect(got).toEqual(steps.map(([name, , want]) => [name, want]));
   });
 
-  it('reads 239 bytes whatever size is asked, and streams bursts of at most 35000 bytes', async () => {
+  it("reads the size asked for, and streams bursts of PX4's 168 chunks", async () => {
     const file = Uint8Array.from({ length: 100_000 }, (_, i) => (i * 13) & 0xff);
     const { gcs } = await pair({ 'fs/microsd/big.bin': file });
     const opened = await ask(gcs, { seq: 0, op: FTP.OpenFileRO, data: path('./fs/microsd/big.bin') });
     expect([opened.size, u32(opened.data)]).toEqual([4, 100_000]);
     const read = await ask(gcs, { seq: 1, op: FTP.ReadFile, size: 10, offset: 1000 });
-    expect([read.size, read.offset]).toEqual([239, 1000]);
-    expect(Buffer.from(read.data)).toEqual(Buffer.from(file.subarray(1000, 1239)));
+    expect([read.size, read.offset]).toEqual([10, 1000]);
+    expect(Buffer.from(read.data)).toEqual(Buffer.from(file.subarray(1000, 1010)));
+    const sizes = [];
+    for (const size of [0, 239, 240]) {
+      const r = await ask(gcs, { seq: 10 + 2 * size, op: FTP.ReadFile, size, offset: 0 });
+      sizes.push(r.op === FTP.ACK ? r.size : `NAK ${r.data[0]}`);
+    }
+    expect(sizes).toEqual([0, 239, `NAK ${FTP_ERR.InvalidDataSize}`]);
 
     const bursts: { from: number; to: number; complete: number[]; end: string }[] = [];
     let offset = 0;
-    let seq = 2;
+    let seq = 600;
     const got = new Uint8Array(file.length);
     for (;;) {
       const before = gcs.received.length;
@@ -143,7 +127,7 @@ describe('test vehicle FTP server', () => {
       seq = end.seq;
     }
     expect(bursts.map((b) => b.end)).toEqual(['burst_complete', 'burst_complete', `NAK ${FTP_ERR.EOF}`]);
-    expect(bursts.every((b) => b.to - b.from <= 35_000 + 239)).toBe(true);
+    expect(bursts.map((b) => b.to - b.from)).toEqual([168 * 239, 168 * 239, 100_000 - 2 * 168 * 239]);
     expect(Buffer.from(got)).toEqual(Buffer.from(file));
   });
 
@@ -155,6 +139,56 @@ describe('test vehicle FTP server', () => {
     await ask(gcs, { seq: 41, op: FTP.WriteFile, offset: 0, data: path('hello') });
     await ask(gcs, { seq: 41, op: FTP.WriteFile, offset: 0, data: path('HELLO') });
     expect(Buffer.from(vehicle.files.get('fs/microsd/up.bin')!).toString()).toBe('hello');
+  });
+
+  it('keeps its last small reply, a burst\'s closing NAK too, and sends it again to any request numbered one below it', async () => {
+    const { gcs, vehicle } = await pair({ 'etc/g.xz': GENERAL });
+    await ask(gcs, { seq: 0, op: FTP.OpenFileRO, data: path('./etc/g.xz') });
+    const before = gcs.received.length;
+    gcs.send(request({ seq: 1, op: FTP.BurstReadFile, size: 128 }));
+    await gcs.waitFor('FILE_TRANSFER_PROTOCOL', (d) => d.payload[3] === FTP.NAK, 5000);
+    const stream = gcs.received.slice(before).map(fields);
+    expect(stream.map((r) => [r.seq, r.op, r.req, r.size, r.offset])).toEqual([
+      [2, FTP.ACK, FTP.BurstReadFile, 239, 0],
+      [3, FTP.ACK, FTP.BurstReadFile, 121, 239],
+      [4, FTP.NAK, FTP.BurstReadFile, 1, 360],
+    ]);
+    // A close numbered like the last chunk draws the NAK again and closes nothing.
+    const repeated = await ask(gcs, { seq: 3, op: FTP.TerminateSession });
+    expect([repeated.op, repeated.req, repeated.data[0]]).toEqual([FTP.NAK, FTP.BurstReadFile, FTP_ERR.EOF]);
+    const refused = await ask(gcs, { seq: 4, op: FTP.OpenFileRO, data: path('./etc/g.xz') });
+    expect([refused.op, refused.data[0]]).toEqual([FTP.NAK, FTP_ERR.NoSessionsAvailable]);
+    // Numbered after the latest reply, it closes.
+    const closed = await ask(gcs, { seq: 5, op: FTP.TerminateSession });
+    expect([closed.op, closed.req]).toEqual([FTP.ACK, FTP.TerminateSession]);
+    expect(vehicle.ftp.requests.map((r) => r.opcode)).toEqual([FTP.OpenFileRO, FTP.BurstReadFile, FTP.TerminateSession, FTP.OpenFileRO, FTP.TerminateSession]);
+  });
+
+  it('renames onto an existing file and removes files, with no session needed', async () => {
+    const { gcs, vehicle } = await pair({ 'fs/microsd/fw.bin': path('old'), 'fs/microsd/.upload.part': path('new') });
+    const rename = (seq: number, from: string, to: string) => ask(gcs, { seq, op: FTP.Rename, data: Buffer.concat([path(from), Buffer.from([0]), path(to)]) });
+    const got = [
+      await rename(0, './fs/microsd/.upload.part', './fs/microsd/fw.bin'),
+      await rename(2, './fs/microsd/.upload.part', './fs/microsd/fw.bin'),
+      await ask(gcs, { seq: 4, op: FTP.RemoveFile, data: path('./fs/microsd/fw.bin') }),
+      await ask(gcs, { seq: 6, op: FTP.RemoveFile, data: path('./fs/microsd/fw.bin') }),
+    ].map((r) => (r.op === FTP.ACK ? 'ACK' : `NAK ${r.data[0]}`));
+    expect(got).toEqual(['ACK', `NAK ${FTP_ERR.FileNotFound}`, 'ACK', `NAK ${FTP_ERR.FileNotFound}`]);
+    expect([...vehicle.files.keys()]).toEqual([]);
+  });
+
+  it('drops the set share of requests, apart from the replies, the same ones at every run', async () => {
+    const lost = async () => {
+      const { gcs, vehicle } = await pair();
+      vehicle.ftp.requestDropShare = 0.3;
+      for (let seq = 0; seq < 100; seq += 2) gcs.send(request({ seq, op: FTP.ResetSessions }));
+      await until(() => vehicle.received.filter((m) => m.name === 'FILE_TRANSFER_PROTOCOL').length === 50);
+      return vehicle.ftp.requests.map((r) => r.seq);
+    };
+    const first = await lost();
+    expect(first.length).toBeGreaterThan(25);
+    expect(first.length).toBeLessThan(45);
+    expect(await lost()).toEqual(first);
   });
 
   it('drops the set share of its replies, the same ones at every run', async () => {

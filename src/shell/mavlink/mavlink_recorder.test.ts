@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UdpPeer, fakeHost, freeUdpPort } from '../../../test/support/net';
 import { TestVehicle, gcsHeartbeat } from '../../../test/support/vehicle';
-import { recordingFileName } from './mavlink_recorder';
+import { fromVehicle } from '../byte_road';
+import { MAVLinkRecorder, RECORDING_BUFFER_BYTES, recordingFileName } from './mavlink_recorder';
 import type { MAVLinkPlayer } from './mavlink_player';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import {
   closeTransportAtExit,
   disableMAVLinkForward,
@@ -119,6 +120,39 @@ describe('recording', () => {
     expect(reply).toEqual({ res: false, reason: expect.stringMatching(/EFBIG/) });
     expect(host.notices).toEqual([expect.stringMatching(/^Recording stopped: .*EFBIG/)]);
     expect(readFileSync(path!).equals(Buffer.concat(chunks).subarray(0, room))).toBe(true);
+  });
+
+  it('ends the recording with a notice when the disk falls 16 MiB behind, and keeps the units before whole', async () => {
+    const host = fakeHost();
+    const said: [string, unknown][] = [];
+    const tell = host.sendNotice;
+    host.sendNotice = (kind, payload) => {
+      said.push([kind, payload]);
+      tell(kind, payload);
+    };
+    const { path } = await startMAVLinkRecorder(host, dir);
+    const recorder = host.mavlink_recorder as MAVLinkRecorder;
+    // Sent in one turn, none of it can reach the disk before the last unit: the disk is as far behind as can be.
+    const units = Array.from({ length: 24 }, (_, i) => Buffer.alloc(1 << 20, i + 1));
+    let peak = 0;
+    for (const u of units) {
+      fromVehicle(host, u);
+      peak = Math.max(peak, recorder.stream?.writableLength ?? 0);
+    }
+    expect(peak).toBeLessThanOrEqual(RECORDING_BUFFER_BYTES);
+    expect(host.mavlink_recorder).toBeUndefined();
+    const why = expect.stringMatching(/^the disk is slower than the vehicle \(16\.0 MiB waiting/);
+    expect(said).toEqual([
+      ['error', expect.stringMatching(/^Recording stopped: the disk is slower than the vehicle/)],
+      ['reply-stop-mavlink-recorder', { res: false, reason: why }],
+    ]);
+    // What waited is still written out, up to and with the unit that filled the buffer.
+    const kept = Buffer.concat(units.slice(0, 16));
+    await expect.poll(() => statSync(path!).size, { timeout: 10_000 }).toBe(kept.length);
+    expect(readFileSync(path!).equals(kept)).toBe(true);
+    // The next start records again.
+    expect((await startMAVLinkRecorder(host, dir)).res).toBe(true);
+    expect(await stopMAVLinkRecorder(host)).toEqual({ res: true });
   });
 
   it('answers a failure when the file cannot be created, and nothing records', async () => {

@@ -4,6 +4,13 @@ import { open } from 'node:fs/promises';
 import { EventEmitter } from '../../common/emitter';
 import { errorText } from '../util/log';
 
+/**
+ * The most recorded bytes that may wait for the disk. A vehicle sends well under 1 MiB/s, so this covers a disk that
+ * stalls for many seconds; a disk that stays slower than the vehicle would otherwise grow the shell's memory without
+ * end.
+ */
+export const RECORDING_BUFFER_BYTES = 16 * 1024 * 1024;
+
 /** The file name for a recording started at `date`: its UTC ISO time, ":" replaced where names cannot hold it. */
 export function recordingFileName(date: Date, platform: NodeJS.Platform = process.platform, suffix = 0): string {
   let stamp = date.toISOString();
@@ -12,11 +19,18 @@ export function recordingFileName(date: Date, platform: NodeJS.Platform = proces
   return suffix === 0 ? `${stamp}.mav` : `${stamp}_${suffix}.mav`;
 }
 
-/** Events: `error` (a failure text) when the file can no longer be written; the recording has then ended. */
+/**
+ * Events: `error` (a failure text), once, when the file can no longer be written or the disk falls too far behind;
+ * the recording has then ended, and the file keeps the units written before.
+ */
 export class MAVLinkRecorder extends EventEmitter {
   stream: WriteStream | undefined;
+  private failed = false;
 
-  constructor(readonly path: string) {
+  constructor(
+    readonly path: string,
+    private readonly bufferBytes = RECORDING_BUFFER_BYTES,
+  ) {
     super();
     console.log(path);
   }
@@ -24,17 +38,27 @@ export class MAVLinkRecorder extends EventEmitter {
   /** Opens the file; an existing file is never overwritten (fails with EEXIST). */
   async init(): Promise<void> {
     const handle = await open(this.path, 'wx');
-    const stream = handle.createWriteStream();
+    const stream = handle.createWriteStream({ highWaterMark: this.bufferBytes });
     stream.on('error', (err) => {
       console.error(`recording ${this.path} failed: ${errorText(err)}`);
       if (this.stream === stream) this.stream = undefined;
-      this.emit('error', errorText(err));
+      this.fail(errorText(err));
     });
     this.stream = stream;
   }
 
   send(bytes: Uint8Array): void {
-    this.stream?.write(bytes);
+    const stream = this.stream;
+    if (!stream) return;
+    // write() says false once the bytes waiting for the disk reach the bound: this unit is kept whole, the recording
+    // ends there, and what waits is still written out.
+    if (stream.write(bytes)) return;
+    const waiting = stream.writableLength;
+    this.stream = undefined;
+    stream.end();
+    const text = `the disk is slower than the vehicle (${(waiting / 1048576).toFixed(1)} MiB waiting to be written)`;
+    console.error(`recording ${this.path} ended: ${text}`);
+    this.fail(text);
   }
 
   /**
@@ -52,5 +76,11 @@ export class MAVLinkRecorder extends EventEmitter {
       stream.once('close', () => (failure === undefined ? resolve() : reject(failure)));
       stream.end();
     });
+  }
+
+  private fail(text: string): void {
+    if (this.failed) return;
+    this.failed = true;
+    this.emit('error', text);
   }
 }

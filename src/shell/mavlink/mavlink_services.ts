@@ -169,8 +169,12 @@ export function startMAVLinkRecorder(
         return { res: false, reason: errorText(err) };
       }
       recorder.on('error', (text: string) => {
-        if (host.mavlink_recorder === recorder) host.mavlink_recorder = undefined;
         host.sendNotice('error', `Recording stopped: ${text}`);
+        if (host.mavlink_recorder !== recorder) return; // being stopped or replaced: that request answers
+        host.mavlink_recorder = undefined;
+        // The recording ended without a stop request: the page hears it as the answer to one, so that its record
+        // row turns off and the next press starts a new recording.
+        host.sendNotice('reply-stop-mavlink-recorder', { res: false, reason: text } satisfies ReplyResult);
       });
       host.mavlink_recorder = recorder;
       return { res: true, path: recorder.path };

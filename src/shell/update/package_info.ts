@@ -1,6 +1,6 @@
 // A packaged build carries a stamp beside its shell (dist/packaged.json), written by the packaging script:
-// its version, the update host fixed at packaging time, and the platform it was made for. A development
-// build has none, and so never configures the updater.
+// its version, the update host fixed at packaging time (none when the packaging was given none), and the
+// platform it was made for. A development build has none, and so never configures the updater.
 import { readFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import semver from 'semver';
@@ -9,8 +9,8 @@ export const packageInfoFile = 'packaged.json';
 
 export interface PackageInfo {
   version: string;
-  /** The update host's base address, e.g. https://updates.example.org */
-  updateServer: string;
+  /** The update host's base address, e.g. https://updates.example.org; undefined when none was set at packaging. */
+  updateServer: string | undefined;
   /** The feed's platform name ("linux", "mac", "win"). */
   os: string;
   arch: string;
@@ -31,7 +31,7 @@ export function readPackageInfo(distDir: string): PackageInfo | undefined {
   if (
     typeof r?.version !== 'string' ||
     semver.valid(r.version) !== r.version ||
-    typeof r.updateServer !== 'string' ||
+    (r.updateServer !== undefined && typeof r.updateServer !== 'string') ||
     typeof r.os !== 'string' ||
     typeof r.arch !== 'string' ||
     basename(dirname(versionDir)) !== 'versions'

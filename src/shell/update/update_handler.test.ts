@@ -47,7 +47,8 @@ class FakeClient extends EventEmitter {
   }
 }
 
-function setup(o: { packaged?: boolean; outcomes?: Outcome[]; answers?: string[]; downloadFails?: boolean } = {}) {
+/** `packaged`: false for a development build, 'no server' for a build packaged without an update host. */
+function setup(o: { packaged?: boolean | 'no server'; outcomes?: Outcome[]; answers?: string[]; downloadFails?: boolean } = {}) {
   const client = new FakeClient(o.outcomes ?? [], o.downloadFails);
   const shown: MessageBoxOptions[] = [];
   const answers = [...(o.answers ?? [])];
@@ -56,7 +57,10 @@ function setup(o: { packaged?: boolean; outcomes?: Outcome[]; answers?: string[]
   const install = vi.fn(async () => '/app/current/dist/shell/main.js');
   const h = new UpdateHandler({
     appVersion: '1.1.0',
-    packaged: o.packaged === false ? undefined : { version: '1.1.0', updateServer: 'https://u.example', os: 'linux', arch: 'x64', root: '/app' },
+    packaged:
+      o.packaged === false
+        ? undefined
+        : { version: '1.1.0', updateServer: o.packaged === 'no server' ? undefined : 'https://u.example', os: 'linux', arch: 'x64', root: '/app' },
     cacheDir: '/cache',
     log: (l) => logs.push(l),
     showMessageBox: async (box) => {
@@ -76,16 +80,36 @@ function setup(o: { packaged?: boolean; outcomes?: Outcome[]; answers?: string[]
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('update flow', () => {
-  it('in a development build answers a manual check with "Development Mode" and checks nothing', async () => {
+  it.each([
+    [
+      'a development build',
+      false,
+      { type: 'info', title: 'Development Mode', message: 'Update checks are disabled in development mode.', buttons: ['OK'] },
+      '[Update] Exiting: development mode – auto-updater not configured',
+    ],
+    [
+      'a build packaged without an update server',
+      'no server' as const,
+      {
+        type: 'info',
+        title: 'No Update Server',
+        message: 'No update server was set when this build was packaged.',
+        detail: 'Current version: 1.1.0\n\nThis build cannot check for updates.',
+        buttons: ['OK'],
+      },
+      '[Update] No update server was set when this build was packaged: update checks are off',
+    ],
+  ])('in %s answers a manual check with its box and checks nothing', async (_n, packaged, box, line) => {
     vi.useFakeTimers();
-    const { h, client, shown, logs } = setup({ packaged: false });
+    const { h, client, shown, logs } = setup({ packaged });
     h.initializeUpdateHandlers();
     await h.checkForUpdatesManual();
     vi.advanceTimersByTime(10_000);
     vi.useRealTimers();
-    expect(shown).toEqual([{ type: 'info', title: 'Development Mode', message: 'Update checks are disabled in development mode.', buttons: ['OK'] }]);
+    expect(shown).toEqual([box]);
     expect(client.checks).toBe(0);
-    expect(logs).toContain('[Update] Exiting: development mode – auto-updater not configured');
+    expect(client.feedURL).toBeUndefined();
+    expect(logs).toContain(line);
   });
 
   it('checks once 5000 ms after start, silently when there is nothing, and a manual check then says so', async () => {

@@ -1,5 +1,6 @@
 // The shell's update flow: a check 5000 ms after start and on request, every box the user sees, the download
 // only after the user agrees, and the installation at once ("Restart Now") or at the next quit.
+import { rm } from 'node:fs/promises';
 import type { MessageBoxOptions, MessageBoxResult } from '../dialog';
 import type { UpdateInfo } from './feed';
 import { installPackage, mainOf } from './installer';
@@ -26,6 +27,17 @@ export interface UpdateHandlerOptions {
 
 export function feedAddress(updateServer: string): string {
   return `${updateServer.replace(/\/+$/, '')}/update/${APP_NAME}/`;
+}
+
+/** The answer of a build packaged without an update host: it has nowhere to look. */
+export function noUpdateServerBox(version: string): MessageBoxOptions {
+  return {
+    type: 'info',
+    title: 'No Update Server',
+    message: 'No update server was set when this build was packaged.',
+    detail: `Current version: ${version}\n\nThis build cannot check for updates.`,
+    buttons: ['OK'],
+  };
 }
 
 export class UpdateHandler {
@@ -59,6 +71,10 @@ export class UpdateHandler {
       this.log('Exiting: development mode – auto-updater not configured');
       return;
     }
+    if (!packaged.updateServer) {
+      this.log('No update server was set when this build was packaged: update checks are off');
+      return;
+    }
     const feed = feedAddress(packaged.updateServer);
     this.log('Configuring feed URL:', feed);
     try {
@@ -85,6 +101,10 @@ export class UpdateHandler {
   async checkForUpdatesManual(): Promise<void> {
     this.isAutoCheck = false;
     this.log('Manual check invoked, packaged:', String(!!this.o.packaged), 'version:', this.o.appVersion);
+    if (this.o.packaged && !this.o.packaged.updateServer) {
+      void this.o.showMessageBox(noUpdateServerBox(this.o.appVersion)).catch(() => {});
+      return;
+    }
     if (!this.o.packaged || !this.client?.feedURL) {
       void this.o
         .showMessageBox({ type: 'info', title: 'Development Mode', message: 'Update checks are disabled in development mode.', buttons: ['OK'] })
@@ -191,6 +211,8 @@ export class UpdateHandler {
       const main = await (this.o.install ?? installPackage)(pending.path, packaged.root, pending.info.version);
       this.client.downloaded = undefined;
       this.log('Installed', pending.info.version);
+      // the new version runs from its own folder now: the package is only weight in the cache
+      await rm(pending.path, { force: true }).catch((err) => this.logError('Removing the installed package failed', err));
       return this.restartAfterInstall ? main : undefined;
     } catch (err) {
       this.logError('Install failed', err);

@@ -1,12 +1,20 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { linkSessionToVehicle, type SessionLink } from '../../../test/support/session_link';
+import { ftpRequestMessage } from '../../../test/support/ftp_wire';
+import { TestVehicle } from '../../../test/support/vehicle';
 import type { LegacyMessage } from '../../common/mavlink/legacy_message';
 import type { OutgoingMessage } from '../../common/mavlink/serializer';
 import { MAVLinkFtp, type FtpClientHost } from './mavlink_ftp';
-import { FTP_ERROR, FTP_OPCODE as OP, ftpPath, opcodeName, readPayload, type FtpPayload } from './mavlink_ftp_session';
+import { FTP_ERROR, FTP_OPCODE as OP, RoundTrip, ftpPath, opcodeName, readPayload, type FtpPayload } from './mavlink_ftp_session';
 
 const OWN = 200;
+const fixtures = new URL('../../../test/fixtures/', import.meta.url);
+const GENERAL = new Uint8Array(readFileSync(new URL('component_general.json.xz', fixtures)));
+const PARAMETERS = new Uint8Array(readFileSync(new URL('px4-parameters.json.xz', fixtures)));
+/** Another station's open of a file, holding the vehicle's one session. */
+const otherOpen = () => ftpRequestMessage({ seq: 10, op: OP.OpenFileRO, data: new TextEncoder().encode('./etc/a.bin') }, 1);
 
 interface Reply {
   seq: number;
@@ -80,7 +88,7 @@ class FakeHost implements FtpClientHost {
 }
 
 /** Answers requests as PX4 does (one session, 239-byte reads, bursts until the end) from one file. */
-function px4(host: FakeHost, file: Uint8Array, o: { drop?: (req: FtpPayload, reply: Reply) => boolean } = {}) {
+function px4(host: FakeHost, file: Uint8Array, o: { drop?: (req: FtpPayload, reply: Reply) => boolean; refuse?: (req: FtpPayload) => number[] | false } = {}) {
   let answered = 0;
   return () => {
     while (answered < host.sent.length) {
@@ -88,6 +96,11 @@ function px4(host: FakeHost, file: Uint8Array, o: { drop?: (req: FtpPayload, rep
       const replies: Reply[] = [];
       const seq = req.seq_number + 1;
       const at = req.offset;
+      const refusal = o.refuse?.(req);
+      if (refusal) {
+        host.deliver({ seq, op: OP.NAK, req: req.opcode, offset: at, data: refusal });
+        continue;
+      }
       switch (req.opcode) {
         case OP.OpenFileRO:
           replies.push({ seq, req: req.opcode, data: u32(file.length) });
@@ -109,6 +122,9 @@ function px4(host: FakeHost, file: Uint8Array, o: { drop?: (req: FtpPayload, rep
           break;
         }
         case OP.TerminateSession:
+        case OP.ResetSessions:
+        case OP.Rename:
+        case OP.RemoveFile:
           replies.push({ seq, req: req.opcode });
           break;
       }
@@ -136,23 +152,31 @@ afterEach(() => {
 });
 
 describe('requests and replies, step by step', () => {
-  it('uploads 300 bytes in chunks of 128, 128 and 44, then closes the session', async () => {
+  it('uploads 300 bytes in chunks of 128, 128 and 44 under a temporary name, closes the session, then renames it', async () => {
     const data = bytes(300);
-    const done = ftp.requestUpload('mftp://fs/microsd/fw tést.bin', data, 300);
+    let settled = false;
+    const done = ftp.requestUpload('mftp://fs/microsd/fw tést.bin', data, 300).finally(() => (settled = true));
     expect(host.out).toEqual(['CreateFile s0 #0 n25 @0']);
-    expect(new TextDecoder().decode(host.last.data)).toBe('./fs/microsd/fw tést.bin');
+    expect(new TextDecoder().decode(host.last.data)).toBe('./fs/microsd/.upload.part');
     host.deliver({ seq: 1, session: 3, req: OP.CreateFile, data: u32(0) });
     host.deliver({ seq: 2, session: 3, req: OP.WriteFile, data: u32(128) });
     host.deliver({ seq: 3, session: 3, req: OP.WriteFile, data: u32(128) });
     host.deliver({ seq: 4, session: 3, req: OP.WriteFile, data: u32(44) });
+    await flush();
+    host.deliver({ seq: 5, session: 3, req: OP.TerminateSession });
+    await flush();
+    expect(settled).toBe(false);
+    host.deliver({ seq: 6, req: OP.Rename });
     expect(host.out).toEqual([
       'CreateFile s0 #0 n25 @0',
       'WriteFile s1 #3 n128 @0',
       'WriteFile s2 #3 n128 @128',
       'WriteFile s3 #3 n44 @256',
       'TerminateSession s4 #3 n0 @0',
+      'Rename s5 #0 n51 @0',
     ]);
     expect(Buffer.from(host.sent[3].data)).toEqual(Buffer.from(data.subarray(256)));
+    expect(new TextDecoder().decode(host.last.data)).toBe('./fs/microsd/.upload.part\0./fs/microsd/fw tést.bin');
     expect(host.progress).toEqual([128 / 300, 256 / 300, 1]);
     expect([...host.progressPaths]).toEqual(['./fs/microsd/fw tést.bin']);
     await expect(done).resolves.toEqual({ res: 'ok' });
@@ -166,6 +190,7 @@ describe('requests and replies, step by step', () => {
     host.deliver({ seq: 2, session: 2, req: OP.ReadFile, offset: 0, data: file.subarray(0, 128) });
     host.deliver({ seq: 3, session: 2, req: OP.ReadFile, offset: 128, data: file.subarray(128) });
     host.deliver({ seq: 4, session: 2, op: OP.NAK, req: OP.ReadFile, offset: 200, data: nak(FTP_ERROR.EOF) });
+    await flush();
     expect(host.out).toEqual([
       'OpenFileRO s0 #0 n20 @0',
       'ReadFile s1 #2 n128 @0',
@@ -191,7 +216,11 @@ describe('requests and replies, step by step', () => {
   it('uploads an empty file without a write', async () => {
     const done = ftp.requestUpload('mftp://fs/microsd/empty.bin', new Uint8Array(0), 0);
     host.deliver({ seq: 1, req: OP.CreateFile, data: u32(0) });
-    expect(host.out.map((o) => o.split(' ')[0])).toEqual(['CreateFile', 'TerminateSession']);
+    await flush();
+    host.deliver({ seq: 2, req: OP.TerminateSession });
+    await flush();
+    host.deliver({ seq: 3, req: OP.Rename });
+    expect(host.out.map((o) => o.split(' ')[0])).toEqual(['CreateFile', 'TerminateSession', 'Rename']);
     expect(host.progress).toEqual([1]);
     await expect(done).resolves.toEqual({ res: 'ok' });
   });
@@ -201,12 +230,14 @@ describe('requests and replies, step by step', () => {
     ['mft:/x.bin', './x.bin'],
     ['mftp://etc/extras/component_general.json.xz', './etc/extras/component_general.json.xz'],
     ['/etc/plain.xz', './etc/plain.xz'],
+    ['./fs/microsd/.upload.part', './fs/microsd/.upload.part'],
   ])('sends %s as the path %s', (uri, path) => {
     expect(ftpPath(uri)).toBe(path);
   });
 
-  it('refuses a path longer than the data area without sending anything', async () => {
-    await expect(ftp.requestUpload(`mftp://fs/microsd/${'a'.repeat(230)}`, bytes(3), 3)).rejects.toThrow(/does not fit/);
+  it('refuses a path longer than the data area, or an upload whose rename would not fit it, without sending anything', async () => {
+    await expect(ftp.requestDownload(`mftp://fs/microsd/${'a'.repeat(230)}`)).rejects.toThrow(/path of 243 bytes does not fit/);
+    await expect(ftp.requestUpload(`mftp://fs/microsd/${'a'.repeat(201)}`, bytes(3), 3)).rejects.toThrow(/path of 214 bytes is too long for an upload's rename/);
     expect(host.sent).toEqual([]);
   });
 });
@@ -254,13 +285,18 @@ describe('failures', () => {
   it('a silent vehicle: each request is sent again, then the transfer fails with a message', async () => {
     vi.useFakeTimers();
     const done = ftp.requestUpload('mftp://fs/microsd/a.bin', bytes(10), 10);
-    const failed = expect(done).rejects.toThrow('MAVLink FTP: no answer to CreateFile at offset 0 after 3 retries of 50 ms');
+    const failed = expect(done).rejects.toThrow('MAVLink FTP: no answer to CreateFile at offset 0 after 3 retries in 0.2 s');
     await vi.advanceTimersByTimeAsync(50 * 4);
     await failed;
     // The same request four times: one sequence number, so a vehicle that did answer can repeat its reply. Then
-    // the session it may have opened all the same is closed, with as many tries, and nothing more is sent.
+    // the session it may have opened all the same is reset and the file it may have created removed, each under a
+    // number of its own and with half as many tries, and nothing more is sent.
     await vi.advanceTimersByTimeAsync(1000);
-    expect(host.out).toEqual([...Array(4).fill('CreateFile s0 #0 n18 @0'), ...Array(4).fill('TerminateSession s0 #0 n0 @0')]);
+    expect(host.out).toEqual([
+      ...Array(4).fill('CreateFile s0 #0 n25 @0'),
+      ...Array(3).fill('ResetSessions s1 #0 n0 @0'),
+      ...Array(3).fill('RemoveFile s2 #0 n25 @0'),
+    ]);
     expect(ftp.busy).toBe(false);
   });
 
@@ -271,7 +307,9 @@ describe('failures', () => {
     host.deliver({ seq: 1, session: 4, req: OP.OpenFileRO, data: u32(300) });
     await vi.advanceTimersByTimeAsync(50 * 4);
     await failed;
-    expect(host.out.slice(-1)).toEqual(['TerminateSession s1 #4 n0 @0']);
+    // Numbered past the unanswered read: had the vehicle answered it, a close numbered like it would draw that
+    // answer again instead of closing.
+    expect(host.out.find((o) => !o.startsWith('ReadFile') && !o.startsWith('OpenFileRO'))).toBe('TerminateSession s2 #4 n0 @0');
   });
 });
 
@@ -281,7 +319,7 @@ describe('matching replies', () => {
     const done = ftp.requestDownload('mftp://x.bin');
     host.deliver(
       { seq: 5, req: OP.OpenFileRO, data: u32(999) }, // not the open's number
-      { seq: 1, req: OP.CreateFile, data: u32(999) }, // answers another opcode
+      { seq: 3, req: OP.CreateFile, data: u32(999) }, // answers another request with another number
       { seq: 1, req: OP.OpenFileRO, data: u32(999), target_system: 255 }, // another station's reply
       { seq: 1, session: 7, req: OP.OpenFileRO, data: u32(100) },
     );
@@ -321,8 +359,8 @@ describe('matching replies', () => {
     expect(host.out).toEqual([
       'OpenFileRO s0 #0 n7 @0',
       'BurstReadFile s1 #0 n128 @0',
-      // The end-of-file NAK (number 7) was the latest reply.
-      'ReadFile s7 #0 n128 @239',
+      // The end-of-file NAK (number 7) was the latest reply; the hole is read whole.
+      'ReadFile s7 #0 n239 @239',
       'TerminateSession s8 #0 n0 @0',
     ]);
     expect(host.progress.at(-1)).toBe(1);
@@ -368,6 +406,160 @@ describe('matching replies', () => {
   });
 });
 
+describe("as PX4 numbers its replies and repeats its last one", () => {
+  const general = bytes(360);
+
+  it('ends a burst at its closing NAK, not at the last byte, and closes with the NAK\'s number', async () => {
+    const done = ftp.requestDownload('mftp://etc/general.xz', true);
+    host.deliver({ seq: 1, req: OP.OpenFileRO, data: u32(360) });
+    host.deliver({ seq: 2, req: OP.BurstReadFile, offset: 0, data: general.subarray(0, 239) });
+    host.deliver({ seq: 3, req: OP.BurstReadFile, offset: 239, data: general.subarray(239) });
+    await flush();
+    expect(host.out.at(-1)).toBe('BurstReadFile s1 #0 n128 @0');
+    host.deliver({ seq: 4, op: OP.NAK, req: OP.BurstReadFile, offset: 360, data: nak(FTP_ERROR.EOF) });
+    expect(Buffer.from(await done)).toEqual(Buffer.from(general));
+    await flush();
+    expect(host.out.at(-1)).toBe('TerminateSession s4 #0 n0 @0');
+  });
+
+  it('takes a repeated reply to another request for its number and sends the request again renumbered', async () => {
+    // The burst's closing NAK (4) is lost; after the wait the close goes out with the last chunk's number, which
+    // PX4 takes for a repeat of the request its kept NAK answered.
+    const done = ftp.requestDownload('mftp://etc/general.xz', true);
+    host.deliver({ seq: 1, req: OP.OpenFileRO, data: u32(360) });
+    host.deliver({ seq: 2, req: OP.BurstReadFile, offset: 0, data: general.subarray(0, 239) });
+    host.deliver({ seq: 3, req: OP.BurstReadFile, offset: 239, data: general.subarray(239) });
+    expect(Buffer.from(await done)).toEqual(Buffer.from(general));
+    expect(host.out.at(-1)).toBe('TerminateSession s3 #0 n0 @0');
+    host.deliver({ seq: 4, op: OP.NAK, req: OP.BurstReadFile, offset: 360, data: nak(FTP_ERROR.EOF) });
+    expect(host.out.at(-1)).toBe('TerminateSession s4 #0 n0 @0');
+    host.deliver({ seq: 5, req: OP.TerminateSession });
+    await flush();
+    expect(ftp.busy).toBe(false);
+    // The next transfer is numbered past the close.
+    ftp.requestDownload('mftp://x.bin').catch(() => {});
+    await flush();
+    expect(host.out.at(-1)).toBe('OpenFileRO s5 #0 n7 @0');
+  });
+
+  it('renumbers a request a bounded number of times for a vehicle that keeps sending another reply', async () => {
+    vi.useFakeTimers();
+    const done = ftp.requestDownload('mftp://x.bin');
+    const failed = expect(done).rejects.toThrow(/no answer to OpenFileRO/);
+    for (let i = 0; i < 10; i++) host.deliver({ seq: host.last.seq_number + 1, op: OP.NAK, req: OP.WriteFile, data: nak(FTP_ERROR.Fail) });
+    await vi.advanceTimersByTimeAsync(50 * 4);
+    await failed;
+    expect(host.out.filter((o) => o.startsWith('OpenFileRO')).map((o) => o.split(' ')[1])).toEqual(['s0', 's1', 's2', 's3', 's3', 's3', 's3']);
+  });
+
+  it('resets a session left open once, on NAK NoSessionsAvailable, and opens again', async () => {
+    const done = ftp.requestDownload('mftp://x.bin');
+    host.deliver({ seq: 1, op: OP.NAK, req: OP.OpenFileRO, data: nak(FTP_ERROR.NoSessionsAvailable) });
+    host.deliver({ seq: 2, req: OP.ResetSessions });
+    await flush();
+    host.deliver({ seq: 3, op: OP.NAK, req: OP.OpenFileRO, data: nak(FTP_ERROR.NoSessionsAvailable) });
+    await expect(done).rejects.toThrow('refused to open ./x.bin: NoSessionsAvailable');
+    expect(host.out).toEqual(['OpenFileRO s0 #0 n7 @0', 'ResetSessions s1 #0 n0 @0', 'OpenFileRO s2 #0 n7 @0']);
+    const second = ftp.requestDownload('mftp://y.bin');
+    await flush();
+    host.deliver({ seq: 4, op: OP.NAK, req: OP.OpenFileRO, data: nak(FTP_ERROR.NoSessionsAvailable) });
+    host.deliver({ seq: 5, req: OP.ResetSessions });
+    await flush();
+    host.deliver({ seq: 6, req: OP.OpenFileRO, data: u32(0) });
+    host.deliver({ seq: 7, op: OP.NAK, req: OP.ReadFile, data: nak(FTP_ERROR.EOF) });
+    expect((await second).length).toBe(0);
+  });
+
+  it('follows an unanswered close with ResetSessions', async () => {
+    vi.useFakeTimers();
+    const done = ftp.requestDownload('mftp://x.bin');
+    host.deliver({ seq: 1, session: 2, req: OP.OpenFileRO, data: u32(0) });
+    host.deliver({ seq: 2, session: 2, op: OP.NAK, req: OP.ReadFile, data: nak(FTP_ERROR.EOF) });
+    await done;
+    for (let t = 0; t < 1000 && host.last.opcode !== OP.ResetSessions; t += 5) await vi.advanceTimersByTimeAsync(5);
+    host.deliver({ seq: 4, req: OP.ResetSessions });
+    await vi.advanceTimersByTimeAsync(0);
+    // The close with its two repeats, then the reset under a number of its own.
+    expect(host.out.slice(2)).toEqual([...Array(3).fill('TerminateSession s2 #2 n0 @0'), 'ResetSessions s3 #0 n0 @0']);
+    expect(ftp.busy).toBe(false);
+  });
+
+  const EACCES = [FTP_ERROR.FailErrno, 13];
+  it.each([
+    { name: 'a refused write', refuse: (r: FtpPayload) => r.opcode === OP.WriteFile && r.offset === 128 && EACCES, error: /refused the write at 128 of 300 bytes: FailErrno/, tail: ['WriteFile', 'TerminateSession', 'RemoveFile'] },
+    { name: 'a refused rename', refuse: (r: FtpPayload) => r.opcode === OP.Rename && EACCES, error: /refused to rename .* to \.\/fs\/microsd\/fw\.bin: FailErrno/, tail: ['TerminateSession', 'Rename', 'RemoveFile'] },
+  ])('after $name removes the temporary file, and never writes under the chosen name', async ({ refuse, error, tail }) => {
+    const done = ftp.requestUpload('mftp://fs/microsd/fw.bin', bytes(300), 300);
+    const serve = px4(host, new Uint8Array(300), { refuse });
+    const pump = setInterval(serve, 5);
+    serve();
+    await expect(done).rejects.toThrow(error);
+    await vi.waitFor(() => expect(ftp.busy).toBe(false)).finally(() => clearInterval(pump));
+    expect(host.out.map((o) => o.split(' ')[0]).slice(-3)).toEqual(tail);
+    const paths = host.sent.filter((p) => [OP.CreateFile, OP.RemoveFile].includes(p.opcode as 6)).map((p) => new TextDecoder().decode(p.data));
+    expect(paths).toEqual(['./fs/microsd/.upload.part', './fs/microsd/.upload.part']);
+  });
+
+  it('on a file system that will not rename onto an existing file, removes the old file once the new one is whole', async () => {
+    let refused = 0;
+    const done = ftp.requestUpload('mftp://fs/microsd/fw.bin', bytes(300), 300);
+    const serve = px4(host, new Uint8Array(300), { refuse: (r) => r.opcode === OP.Rename && refused++ === 0 && [FTP_ERROR.FailErrno, 17] });
+    const pump = setInterval(serve, 5);
+    serve();
+    await expect(done.finally(() => clearInterval(pump))).resolves.toEqual({ res: 'ok' });
+    const tail = host.sent.slice(-3).map((p) => `${opcodeName(p.opcode)} ${new TextDecoder().decode(p.data).replace('\0', ' > ')}`);
+    expect(tail).toEqual([
+      'Rename ./fs/microsd/.upload.part > ./fs/microsd/fw.bin',
+      'RemoveFile ./fs/microsd/fw.bin',
+      'Rename ./fs/microsd/.upload.part > ./fs/microsd/fw.bin',
+    ]);
+  });
+
+  it('a vehicle that streams one chunk again and again fails the download in bounded time, and the queue goes on', async () => {
+    vi.useFakeTimers();
+    const file = bytes(1000);
+    const done = ftp.requestDownload('mftp://x.bin', true);
+    let ended = false;
+    const failed = expect(done.finally(() => (ended = true))).rejects.toThrow('the vehicle sends no new data of ./x.bin at 239 of 1000 bytes');
+    const next = ftp.requestDownload('mftp://y.bin');
+    host.deliver({ seq: 1, req: OP.OpenFileRO, data: u32(1000) });
+    let seq = 2;
+    const stream = setInterval(() => {
+      const req = host.last;
+      if (req.opcode === OP.BurstReadFile) host.deliver({ seq: seq++, req: req.opcode, offset: 0, data: file.subarray(0, 239) });
+    }, 5);
+    let ms = 0;
+    for (; !ended && ms < 60_000; ms += 10) await vi.advanceTimersByTimeAsync(10);
+    clearInterval(stream);
+    await failed;
+    // In virtual time: a few time-outs of 50 ms, however long the vehicle goes on sending.
+    expect(ms).toBeLessThan(2000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.last.opcode).toBe(OP.TerminateSession);
+    host.deliver({ seq: host.last.seq_number + 1, req: OP.TerminateSession });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.last.opcode).toBe(OP.OpenFileRO);
+    host.deliver({ seq: host.last.seq_number + 1, req: OP.OpenFileRO, data: u32(0) });
+    host.deliver({ seq: host.last.seq_number + 1, op: OP.NAK, req: OP.ReadFile, data: nak(FTP_ERROR.EOF) });
+    expect((await next).length).toBe(0);
+  });
+});
+
+describe('the round trip', () => {
+  it.each([
+    { name: 'nothing measured', samples: [], initial: 300, timeout: 300, backoff: [300, 300, 300] },
+    { name: 'a steady 1 ms (the floor)', samples: Array(20).fill(1), initial: 300, timeout: 10, backoff: [13, 16, 38] },
+    { name: 'a steady 100 ms', samples: Array(20).fill(100), initial: 300, timeout: 101, backoff: [126, 158, 300] },
+    { name: 'a slow link (the cap)', samples: Array(20).fill(2000), initial: 300, timeout: 1200, backoff: [1500, 1875, 2400] },
+    { name: 'a jittery link (mean 50 ms)', samples: [10, 90, 10, 90, 10, 90], initial: 300, timeout: 186, backoff: [233, 291, 372] },
+  ])('gives the time-out for $name', ({ samples, initial, timeout, backoff }) => {
+    const rt = new RoundTrip(initial);
+    for (const ms of samples) rt.sample(ms);
+    expect(rt.timeoutMs).toBe(timeout);
+    expect([1, 2, 6].map((n) => rt.backoffMs(n))).toEqual(backoff);
+  });
+});
+
 describe('one transfer at a time', () => {
   it('a second transfer waits until the vehicle has closed the first one', async () => {
     const first = ftp.requestDownload('mftp://a.bin');
@@ -381,8 +573,9 @@ describe('one transfer at a time', () => {
     host.deliver({ seq: 3, req: OP.TerminateSession });
     await flush();
     expect(host.last.opcode).toBe(OP.CreateFile);
-    px4(host, new Uint8Array(5))();
-    await expect(second).resolves.toEqual({ res: 'ok' });
+    const serve = px4(host, new Uint8Array(5));
+    const pump = setInterval(serve, 5);
+    await expect(second.finally(() => clearInterval(pump))).resolves.toEqual({ res: 'ok' });
     await flush();
     expect(ftp.busy).toBe(false);
   });
@@ -433,6 +626,72 @@ describe('over loopback UDP against the test vehicle', () => {
     expect(vehicle.ftp.requests.at(-1)!.opcode).toBe(OP.TerminateSession);
   }, 60_000);
 
+  it("leaves the vehicle's one session free after a burst, so the next files come too", async () => {
+    // PX4 numbers a burst's closing NAK after the last chunk and sends it again to a request numbered like that
+    // chunk: a close sent at the last byte draws the NAK, the session stays held, and every later open is refused.
+    const files = { 'etc/extras/component_general.json.xz': GENERAL, 'etc/extras/parameters.json.xz': PARAMETERS };
+    link = await linkSessionToVehicle({ vehicle: { files } });
+    const { session, vehicle } = link;
+    for (const [name, file] of Object.entries(files)) expect(sha(await session.requestDownload(`mftp://${name}`, true))).toBe(sha(file));
+    await expect(session.requestUpload('mftp://fs/microsd/up.bin', bytes(1000), 1000)).resolves.toEqual({ res: 'ok' });
+    expect(sha(vehicle.files.get('fs/microsd/up.bin')!)).toBe(sha(bytes(1000)));
+    await vi.waitFor(() => expect(session.ftp_busy).toBe(false));
+    // Each open was granted at the first try, and each session closed.
+    const ops = vehicle.ftp.requests.map((r) => r.opcode);
+    expect(ops.filter((op) => op === OP.OpenFileRO || op === OP.CreateFile)).toHaveLength(3);
+    expect(ops.filter((op) => op === OP.TerminateSession).length).toBeGreaterThanOrEqual(3);
+    expect(ops).not.toContain(OP.ResetSessions);
+  });
+
+  it('resets a session another station (or an earlier page) left open, and opens its file', async () => {
+    link = await linkSessionToVehicle({ vehicle: { files: { 'etc/a.bin': bytes(300) } } });
+    const { session, vehicle } = link;
+    const other = await TestVehicle.udp({ targetPort: vehicle.localPort, sysid: 201, compid: 190, answers: false });
+    try {
+      other.send(otherOpen());
+      await vi.waitFor(() => expect(vehicle.ftp.requests).toHaveLength(1));
+      expect(Buffer.from(await session.requestDownload('mftp://etc/a.bin', true))).toEqual(Buffer.from(bytes(300)));
+      expect(vehicle.ftp.requests.map((r) => r.opcode).slice(0, 5)).toEqual([OP.OpenFileRO, OP.OpenFileRO, OP.ResetSessions, OP.OpenFileRO, OP.BurstReadFile]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('moves a 100 kB upload and PX4\'s metadata files byte-exact with 30 % lost each way, at the default time-outs', async () => {
+    const file = Uint8Array.from({ length: 100_000 }, (_, i) => (i * 29 + (i >> 7)) & 0xff);
+    const files = { 'etc/extras/component_general.json.xz': GENERAL, 'etc/extras/parameters.json.xz': PARAMETERS };
+    link = await linkSessionToVehicle({ vehicle: { files, seed: 11 } });
+    const { session, vehicle } = link;
+    vehicle.ftp.dropShare = 0.3;
+    vehicle.ftp.requestDropShare = 0.3;
+    await expect(session.requestUpload('mftp://fs/microsd/fw.bin', file, file.length)).resolves.toEqual({ res: 'ok' });
+    expect(sha(vehicle.files.get('fs/microsd/fw.bin')!)).toBe(sha(file));
+    expect(vehicle.files.has('fs/microsd/.upload.part')).toBe(false);
+    for (const [name, bytes] of Object.entries(files)) expect(sha(await session.requestDownload(`mftp://${name}`, true))).toBe(sha(bytes));
+  }, 120_000);
+
+  it('a failed upload leaves the file under the chosen name as it was, and the next upload goes through', async () => {
+    link = await linkSessionToVehicle({ vehicle: { files: { 'fs/microsd/fw.bin': bytes(500, 9) } }, ftp: { timeoutMs: 50 } });
+    const { session, vehicle } = link;
+    // Halfway the link goes dead both ways, and comes back once the upload has failed.
+    const cut = (f: number) => {
+      if (f < 0.5) return;
+      vehicle.ftp.dropShare = 1;
+      vehicle.ftp.requestDropShare = 1;
+    };
+    session.on('progress', cut);
+    await expect(session.requestUpload('mftp://fs/microsd/fw.bin', bytes(5000), 5000)).rejects.toThrow(/no answer to WriteFile/);
+    session.off('progress', cut);
+    vehicle.ftp.dropShare = 0;
+    vehicle.ftp.requestDropShare = 0;
+    expect(Buffer.from(vehicle.files.get('fs/microsd/fw.bin')!)).toEqual(Buffer.from(bytes(500, 9)));
+    await vi.waitFor(() => expect(session.ftp_busy).toBe(false), { timeout: 10_000 });
+    // The vehicle still holds the session the dead link could not close: the next upload resets it.
+    await expect(session.requestUpload('mftp://fs/microsd/fw.bin', bytes(5000), 5000)).resolves.toEqual({ res: 'ok' });
+    expect(Buffer.from(vehicle.files.get('fs/microsd/fw.bin')!)).toEqual(Buffer.from(bytes(5000)));
+    expect(vehicle.files.has('fs/microsd/.upload.part')).toBe(false);
+  }, 30_000);
+
   it('numbers each transfer on from the last, so a vehicle that repeats its last reply never takes a new open for an old one', async () => {
     link = await linkSessionToVehicle({ vehicle: { files: { 'etc/a.bin': bytes(300) } } });
     const { session, vehicle } = link;
@@ -450,16 +709,18 @@ describe('over loopback UDP against the test vehicle', () => {
     const progress = vi.fn();
     session.on('progress', progress);
     await expect(session.requestUpload('mftp://fs/microsd/up.bin', bytes(1000), 1000)).rejects.toThrow(
-      'MAVLink FTP: no answer to CreateFile at offset 0 after 8 retries of 50 ms',
+      /^MAVLink FTP: no answer to CreateFile at offset 0 after 20 retries in \d+\.\d s$/,
     );
     expect(session.mavlink_ftp_session!.listenerCount('progress')).toBe(0);
     await expect(session.requestDownload('mftp://etc/x.bin', true)).rejects.toThrow('no answer to OpenFileRO');
     expect(session.mavlink_ftp_session!.listenerCount('progress')).toBe(0);
     expect(progress).not.toHaveBeenCalled();
-    // Each transfer: the open and its eight repeats, then as many TerminateSession for what the vehicle may have
-    // opened; then nothing more.
+    // Each transfer: the open and its twenty repeats, then ResetSessions for the session the vehicle may have
+    // opened (and for the upload RemoveFile for the file it may have created), with half as many repeats each; then
+    // nothing more.
     await vi.waitFor(() => expect(session.ftp_busy).toBe(false), { timeout: 5000 });
     const opcodes = link.vehicle.received.filter((m) => m.name === 'FILE_TRANSFER_PROTOCOL').map((m) => m.data.payload[3]);
-    expect(opcodes).toEqual([...Array(9).fill(OP.CreateFile), ...Array(9).fill(OP.TerminateSession), ...Array(9).fill(OP.OpenFileRO), ...Array(9).fill(OP.TerminateSession)]);
+    const reset = Array(11).fill(OP.ResetSessions);
+    expect(opcodes).toEqual([...Array(21).fill(OP.CreateFile), ...reset, ...Array(11).fill(OP.RemoveFile), ...Array(21).fill(OP.OpenFileRO), ...reset]);
   }, 30_000);
 });

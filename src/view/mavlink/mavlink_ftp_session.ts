@@ -1,7 +1,14 @@
-// One MAVLink FTP transfer of one file: open, read (chunk by chunk or as bursts) or write in chunks, close.
+// One MAVLink FTP transfer of one file: open, read (chunk by chunk or as bursts) or write in chunks, close; and the
+// session-less requests around it (reset, rename, remove).
 // Every reply is matched to the request it answers by sequence number and opcode; received data is placed by the
 // reply's offset, so a lost burst chunk leaves a hole that is read again by offset, never a shifted file. Each
-// request is sent again after a time-out and the transfer fails once its retries are used up.
+// request is sent again after a time-out that follows the measured round trip, and the transfer fails once its
+// retries are used up.
+//
+// Numbering, as PX4 (v1.16) needs it: each reply is numbered request + 1 (a burst's chunks + 1, + 2, ..., its closing
+// NAK after the last chunk), and every request carries the number of the latest reply. PX4 keeps its last reply when
+// it is small (ACKs of open, write and close, every NAK) and sends it again, unchanged, to any request numbered one
+// below it, whatever that request asks: such a reply is taken for its number and the request sent again renumbered.
 import { EventEmitter } from '../../common/emitter';
 import type { OutgoingMessage } from '../../common/mavlink/serializer';
 
@@ -12,6 +19,8 @@ export const FTP_OPCODE = {
   ReadFile: 5,
   CreateFile: 6,
   WriteFile: 7,
+  RemoveFile: 8,
+  Rename: 13,
   BurstReadFile: 15,
   ACK: 128,
   NAK: 129,
@@ -40,11 +49,17 @@ export const FTP_PAYLOAD_LENGTH = 251;
 export const FTP_MAX_DATA = 239;
 /** Bytes asked for or written per request. */
 export const FTP_CHUNK = 128;
-/** A request unanswered this long is sent again... */
+/** A request unanswered this long is sent again, until a round trip has been measured... */
 export const FTP_TIMEOUT_MS = 300;
-/** ...at most this many times, then the transfer fails (a silent vehicle after 2.7 s). Eight retries carry a
- * 100 kB transfer through a link that loses a third of the replies with a chance of failure of about 1 in 60. */
-export const FTP_RETRIES = 8;
+/** ...at most this many times, then the transfer fails (a silent vehicle after about 6 s). On a link that loses 30 %
+ * each way a request and its reply get through together about half the time: 21 tries fail once in a million, so
+ * a 782-chunk (100 kB) upload fails about once in 1600. */
+export const FTP_RETRIES = 20;
+/** The measured time-out never goes below this (a loopback round trip is about a millisecond; a request sent again
+ * too early costs one datagram, as every request is safe to repeat). */
+export const FTP_MIN_TIMEOUT_MS = 10;
+/** Times a request is renumbered past the vehicle's repeated last reply before it waits for its own answer. */
+const FTP_RENUMBERS = 3;
 /** The largest file a download accepts. */
 export const FTP_MAX_DOWNLOAD = 16 * 1024 * 1024;
 
@@ -74,6 +89,7 @@ export interface FtpHost {
 }
 
 export interface FtpOptions {
+  /** The time-out before a round trip is measured, and the wait for the next chunk of a burst. */
   timeoutMs?: number;
   retries?: number;
   /** Downloads larger than this are refused at the open. */
@@ -83,6 +99,53 @@ export interface FtpOptions {
 export interface FtpSessionOptions extends FtpOptions {
   /** The sequence number of the first request (0 by default). */
   seq?: number;
+  /** The link's round-trip estimate, kept from transfer to transfer. */
+  roundTrip?: RoundTrip;
+}
+
+/**
+ * The link's round trip, smoothed as TCP does (mean and mean deviation); the time-out is the mean and four
+ * deviations, between `FTP_MIN_TIMEOUT_MS` (or the initial time-out if smaller) and four times the initial one. Only
+ * replies to requests sent once are measured: the reply to a repeated request could answer either send.
+ */
+export class RoundTrip {
+  private srtt = 0;
+  private rttvar = 0;
+  samples = 0;
+  readonly initialMs: number;
+  private readonly minMs: number;
+  private readonly maxMs: number;
+
+  constructor(initialMs = FTP_TIMEOUT_MS) {
+    this.initialMs = initialMs;
+    this.minMs = Math.min(FTP_MIN_TIMEOUT_MS, initialMs);
+    this.maxMs = 4 * initialMs;
+  }
+
+  get timeoutMs(): number {
+    if (this.samples === 0) return this.initialMs;
+    return Math.round(Math.min(this.maxMs, Math.max(this.minMs, this.srtt + 4 * this.rttvar)));
+  }
+
+  /** The time-out of the `tries`-th repeat: a quarter longer each time (the round trip may have grown, and a reply to
+   * a repeat is never measured), up to twice the measured one or the initial one. Before any measurement it stays the
+   * initial one, so that a silent vehicle fails in a known time. */
+  backoffMs(tries: number): number {
+    const base = this.timeoutMs;
+    if (this.samples === 0) return base;
+    return Math.round(Math.min(Math.max(this.initialMs, 2 * base), base * 1.25 ** tries));
+  }
+
+  sample(ms: number): void {
+    if (this.samples === 0) {
+      this.srtt = ms;
+      this.rttvar = ms / 2;
+    } else {
+      this.rttvar = 0.75 * this.rttvar + 0.25 * Math.abs(this.srtt - ms);
+      this.srtt = 0.875 * this.srtt + 0.125 * ms;
+    }
+    this.samples++;
+  }
 }
 
 /** One FTP payload as read from a reply. */
@@ -115,9 +178,11 @@ export function readPayload(payload: ArrayLike<number>): FtpPayload | undefined 
   };
 }
 
-/** "mftp://fs/microsd/x" (or the same without the p) as the path the vehicle opens: "./fs/microsd/x". */
+/** "mftp://fs/microsd/x" (or the same without the p) as the path the vehicle opens: "./fs/microsd/x"; a path
+ * already in that form stays as it is. */
 export function ftpPath(uri: string): string {
   const rest = uri.replace(/^mftp:\//, '').replace(/^mft:\//, '');
+  if (rest.startsWith('./')) return rest;
   return rest.startsWith('/') ? `.${rest}` : `./${rest}`;
 }
 
@@ -125,13 +190,37 @@ export const opcodeName = (op: number): string => OPCODE_NAMES.get(op) ?? `opcod
 export const errorName = (code: number | undefined): string =>
   code === undefined ? 'no error code' : (ERROR_NAMES.get(code) ?? `error ${code}`);
 
+/** Requests that need no open session; their replies carry no session to check. */
+const SESSIONLESS: ReadonlySet<number> = new Set([
+  FTP_OPCODE.OpenFileRO,
+  FTP_OPCODE.CreateFile,
+  FTP_OPCODE.ResetSessions,
+  FTP_OPCODE.RemoveFile,
+  FTP_OPCODE.Rename,
+]);
+
 interface Pending {
   opcode: number;
   seq: number;
   offset: number;
   payload: Uint8Array;
-  /** A burst answered with at least one chunk since it was sent. */
+  /** A burst answered with new bytes since it was sent. */
   answered: boolean;
+  /** Answered only with bytes already held. */
+  stale: boolean;
+  /** Repeats sent after a time-out. */
+  tries: number;
+  /** The most repeats before giving up. */
+  maxTries: number;
+  /** Times renumbered past the vehicle's repeated last reply. */
+  renumbered: number;
+  sentAt: number;
+  /** When it was first sent. */
+  firstSentAt: number;
+  /** A reply has been measured for the round trip. */
+  measured: boolean;
+  /** A request outside the transfer's steps (close, reset, rename, remove): its reply, or undefined when none came. */
+  done?: (reply: FtpPayload | undefined) => void;
 }
 
 export class MAVLinkFtpSession extends EventEmitter {
@@ -157,12 +246,19 @@ export class MAVLinkFtpSession extends EventEmitter {
   private readonly timeoutMs: number;
   private readonly maxRetries: number;
   private readonly maxBytes: number;
+  private readonly roundTrip: RoundTrip;
   private pending: Pending | undefined;
-  private retries = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** Download: ranges [start, end) received beyond `offset`, sorted and apart. */
   private ahead: [number, number][] = [];
+  /** The vehicle answered the open: its session is held until closed. */
   private opened = false;
+  /** The open went unanswered: the vehicle may hold a session all the same. */
+  private maybeOpened = false;
+  /** The open was refused for a held session once, and ResetSessions sent. */
+  private resetAtOpen = false;
+  private closing: Promise<void> | undefined;
+  private disposed = false;
   /** Bytes held at the last request for more, and how many requests since then brought nothing new. */
   private heldAtAdvance = -1;
   private stalls = 0;
@@ -176,6 +272,7 @@ export class MAVLinkFtpSession extends EventEmitter {
     this.timeoutMs = options.timeoutMs ?? FTP_TIMEOUT_MS;
     this.maxRetries = options.retries ?? FTP_RETRIES;
     this.maxBytes = options.maxBytes ?? FTP_MAX_DOWNLOAD;
+    this.roundTrip = options.roundTrip ?? new RoundTrip(this.timeoutMs);
     this.pathBytes = new TextEncoder().encode(this.uri);
     if (readonly) {
       this.data = new Uint8Array(0);
@@ -200,6 +297,11 @@ export class MAVLinkFtpSession extends EventEmitter {
     else if (event) this.emit(event);
   }
 
+  /** The vehicle opened (or created) the file, or may have: its open was answered or went unanswered. */
+  get touchedFile(): boolean {
+    return this.opened || this.maybeOpened;
+  }
+
   /** True once the transfer has ended, well or not. */
   get finished(): boolean {
     return this._state === State.closed || this._state === State.error || this._state === State.transferred;
@@ -219,7 +321,9 @@ export class MAVLinkFtpSession extends EventEmitter {
 
   read(): void {
     console.debug(`read on session: ${this.session}, seq: ${this.seq}`);
-    this.request(FTP_OPCODE.ReadFile, Math.max(0, Math.min(FTP_CHUNK, this.file_size - this.offset)), this.offset);
+    // A hole left by a burst is read whole, as far as one reply carries; plain reads go chunk by chunk.
+    const end = this.is_burst ? Math.min(this.ahead[0]?.[0] ?? this.file_size, this.offset + FTP_MAX_DATA) : this.offset + FTP_CHUNK;
+    this.request(FTP_OPCODE.ReadFile, Math.max(0, Math.min(end, this.file_size) - this.offset), this.offset);
   }
 
   burst(): void {
@@ -240,29 +344,64 @@ export class MAVLinkFtpSession extends EventEmitter {
     this.request(FTP_OPCODE.WriteFile, this.size, this.offset, this.data.subarray(this.offset, this.offset + this.size));
   }
 
-  /** Sends TerminateSession; resolves once the vehicle has answered it or its retries are used up. */
+  /**
+   * Frees the vehicle's session: TerminateSession when the open was answered, then ResetSessions if the close goes
+   * unanswered; ResetSessions alone when the open went unanswered. Resolves once that is done or given up.
+   */
   close(): Promise<void> {
+    if (this.closing) return this.closing;
     console.log(`close the session : ${this.uri}`);
-    const done = new Promise<void>((resolve) => {
-      this.once('terminated', resolve);
-    });
-    if (this.opened) this.request(FTP_OPCODE.TerminateSession, 0, 0);
-    else this.emit('terminated');
+    this.stopWaiting();
+    this.pending = undefined;
     if (this._state !== State.error) this.state = State.closed;
-    return done;
+    this.closing = (async () => {
+      const closeTries = Math.ceil(this.maxRetries / 2);
+      if (this.opened) {
+        // Answered with ACK, or NAK when nothing is open: the session is free either way.
+        if ((await this.command(FTP_OPCODE.TerminateSession, undefined, closeTries)) !== undefined) return;
+        console.warn(`MAVLink FTP: no answer to TerminateSession of ${this.uri}; resetting the vehicle's sessions`);
+      } else if (!this.maybeOpened) return;
+      if ((await this.command(FTP_OPCODE.ResetSessions, undefined, closeTries)) === undefined) {
+        console.warn(`MAVLink FTP: no answer to ResetSessions after ${this.uri}`);
+      }
+    })();
+    return this.closing;
+  }
+
+  /** Renames `from` onto `to` (replacing it); resolves with the reply, or undefined when none came. */
+  rename(from: string, to: string): Promise<FtpPayload | undefined> {
+    const a = new TextEncoder().encode(ftpPath(from));
+    const b = new TextEncoder().encode(ftpPath(to));
+    const data = new Uint8Array(a.length + 1 + b.length);
+    data.set(a);
+    data.set(b, a.length + 1);
+    return this.command(FTP_OPCODE.Rename, data, this.maxRetries);
+  }
+
+  /** Removes the file at `path`; resolves with the reply, or undefined when none came. */
+  remove(path: string): Promise<FtpPayload | undefined> {
+    return this.command(FTP_OPCODE.RemoveFile, new TextEncoder().encode(ftpPath(path)), Math.ceil(this.maxRetries / 2));
   }
 
   /** Ends the transfer at once (the session is going away): no more requests, no more time-outs. */
   dispose(): void {
+    this.disposed = true;
     this.stopWaiting();
+    const done = this.pending?.done;
+    this.pending = undefined;
     this.removeAllListeners();
+    done?.(undefined);
   }
 
-  private request(opcode: number, size: number, offset: number, data?: Uint8Array): void {
+  /** One request outside the transfer's steps; resolves with its reply (ACK or NAK) or undefined when none came. */
+  private command(opcode: number, data: Uint8Array | undefined, maxTries: number): Promise<FtpPayload | undefined> {
+    if (this.disposed || (data !== undefined && data.length > FTP_MAX_DATA)) return Promise.resolve(undefined);
+    return new Promise((done) => this.request(opcode, data?.length ?? 0, 0, data, { done, maxTries }));
+  }
+
+  private request(opcode: number, size: number, offset: number, data?: Uint8Array, o: { done?: Pending['done']; maxTries?: number } = {}): void {
     const payload = new Uint8Array(FTP_PAYLOAD_LENGTH);
-    payload[0] = this.seq & 0xff;
-    payload[1] = (this.seq >> 8) & 0xff;
-    payload[2] = opcode === FTP_OPCODE.OpenFileRO || opcode === FTP_OPCODE.CreateFile ? 0 : this.session;
+    payload[2] = SESSIONLESS.has(opcode) ? 0 : this.session;
     payload[3] = opcode;
     payload[4] = size;
     payload[8] = offset & 0xff;
@@ -271,28 +410,45 @@ export class MAVLinkFtpSession extends EventEmitter {
     payload[11] = (offset >>> 24) & 0xff;
     if (data) payload.set(data, 12);
     this.stopWaiting();
-    // Each request has its own retries; a repeat goes through `ontimeout`, not here.
-    this.retries = 0;
-    this.pending = { opcode, seq: this.seq, offset, payload, answered: false };
-    this.lastRequestSeq = this.seq;
-    this.send(payload);
-    this.arm();
+    this.pending = {
+      opcode,
+      seq: this.seq,
+      offset,
+      payload,
+      answered: false,
+      stale: false,
+      tries: 0,
+      maxTries: o.maxTries ?? this.maxRetries,
+      renumbered: 0,
+      sentAt: 0,
+      firstSentAt: Date.now(),
+      measured: false,
+      done: o.done,
+    };
+    this.sendPending(this.pending, this.roundTrip.timeoutMs);
   }
 
-  private send(payload: Uint8Array): void {
+  /** Sends the pending request under its current number and waits `waitMs` for an answer. */
+  private sendPending(pending: Pending, waitMs: number): void {
+    pending.payload[0] = pending.seq & 0xff;
+    pending.payload[1] = (pending.seq >> 8) & 0xff;
+    pending.sentAt = Date.now();
+    this.lastRequestSeq = pending.seq;
     this.mavlink.sendMessage({
       _name: 'FILE_TRANSFER_PROTOCOL',
       target_network: 0,
       target_system: this.mavlink.target_sys_id,
       target_component: this.mavlink.target_comp_id,
-      payload,
+      payload: pending.payload,
     });
+    this.arm(waitMs);
   }
 
   // ---- time-outs
 
-  private arm(): void {
-    this.timer = setTimeout(() => this.ontimeout(), this.timeoutMs);
+  private arm(ms: number): void {
+    this.stopWaiting();
+    this.timer = setTimeout(() => this.ontimeout(), ms);
   }
 
   private stopWaiting(): void {
@@ -304,32 +460,32 @@ export class MAVLinkFtpSession extends EventEmitter {
     this.timer = undefined;
     const pending = this.pending;
     if (pending === undefined) return;
-    // A burst that went quiet after sending data has ended (its last reply may be lost): go on from the hole.
+    // A burst that went quiet after sending data has ended (its last replies may be lost): go on from the hole.
     if (pending.opcode === FTP_OPCODE.BurstReadFile && pending.answered) {
       this.advance();
       return;
     }
-    if (this.retries >= this.maxRetries) {
-      const what = `${opcodeName(pending.opcode)}${pending.opcode === FTP_OPCODE.TerminateSession ? '' : ` at offset ${pending.offset}`}`;
+    if (pending.tries >= pending.maxTries) {
       this.pending = undefined;
-      if (pending.opcode === FTP_OPCODE.TerminateSession) {
-        console.warn(`MAVLink FTP: no answer to ${what} of ${this.uri}`);
-        this.emit('terminated');
+      // The next request gets a number of its own: one numbered like this one could draw the vehicle's kept
+      // answer to it, were that answer only lost on the way.
+      this.seq = (pending.seq + 1) & 0xffff;
+      const what = `${opcodeName(pending.opcode)}${pending.done ? '' : ` at offset ${pending.offset}`}`;
+      if (pending.done) {
+        pending.done(undefined);
         return;
       }
-      if (pending.opcode === FTP_OPCODE.OpenFileRO || pending.opcode === FTP_OPCODE.CreateFile) {
-        // The vehicle may have opened the file and only its answers were lost; a vehicle with one session (PX4:
-        // id 0) would then refuse every later open. The close that follows the failure releases it.
-        this.opened = true;
-        this.session = 0;
+      if (pending.opcode === FTP_OPCODE.OpenFileRO || pending.opcode === FTP_OPCODE.CreateFile) this.maybeOpened = true;
+      if (pending.stale) {
+        this.fail(`the vehicle sends no new data of ${this.uri} at ${this.offset} of ${this.file_size} bytes`);
+        return;
       }
-      this.fail(`no answer to ${what} after ${this.maxRetries} retries of ${this.timeoutMs} ms`);
+      this.fail(`no answer to ${what} after ${pending.maxTries} retries in ${((Date.now() - pending.firstSentAt) / 1000).toFixed(1)} s`);
       return;
     }
-    this.retries++;
-    console.warn(`MAVLink FTP: no answer to ${opcodeName(pending.opcode)} in ${this.timeoutMs} ms, retry ${this.retries} of ${this.maxRetries}`);
-    this.send(pending.payload);
-    this.arm();
+    pending.tries++;
+    console.warn(`MAVLink FTP: no answer to ${opcodeName(pending.opcode)}, retry ${pending.tries} of ${pending.maxTries}`);
+    this.sendPending(pending, this.roundTrip.backoffMs(pending.tries));
   }
 
   // ---- replies
@@ -339,21 +495,34 @@ export class MAVLinkFtpSession extends EventEmitter {
     const pending = this.pending;
     if (reply === undefined || pending === undefined) return;
     if (reply.opcode !== FTP_OPCODE.ACK && reply.opcode !== FTP_OPCODE.NAK) return;
-    if (reply.req_opcode !== pending.opcode) return;
     const after = (reply.seq_number - pending.seq) & 0xffff;
+    if (reply.req_opcode !== pending.opcode) {
+      // The vehicle's kept reply to an earlier request, sent again because this one is numbered like a repeat of
+      // it: this request was not carried out. Sent again under the next number, it is.
+      if (after === 1 && pending.renumbered < FTP_RENUMBERS) {
+        pending.renumbered++;
+        pending.measured = true;
+        pending.seq = reply.seq_number;
+        this.seq = reply.seq_number;
+        this.sendPending(pending, this.roundTrip.timeoutMs);
+      }
+      return;
+    }
     // A burst streams replies with rising numbers; every other request has exactly one reply, numbered one up.
     if (pending.opcode === FTP_OPCODE.BurstReadFile ? after === 0 || after > 0x8000 : after !== 1) return;
-    const opening = pending.opcode === FTP_OPCODE.OpenFileRO || pending.opcode === FTP_OPCODE.CreateFile;
-    if (!opening && reply.session !== this.session) {
+    if (!SESSIONLESS.has(pending.opcode) && reply.session !== this.session) {
       console.log(`received session ${reply.session}, previous session ${this.session}`);
       return;
     }
-    this.seq = reply.seq_number;
-    this.retries = 0;
-    if (pending.opcode === FTP_OPCODE.TerminateSession) {
+    if (((reply.seq_number - this.seq) & 0xffff) < 0x8000) this.seq = reply.seq_number;
+    if (!pending.measured) {
+      pending.measured = true;
+      if (pending.tries === 0) this.roundTrip.sample(Date.now() - pending.sentAt);
+    }
+    if (pending.done) {
       this.stopWaiting();
       this.pending = undefined;
-      this.emit('terminated');
+      pending.done(reply);
       return;
     }
     if (this._state === State.open) this.onmessage_open(reply);
@@ -365,7 +534,17 @@ export class MAVLinkFtpSession extends EventEmitter {
     this.pending = undefined;
     this.session = reply.session;
     if (reply.opcode === FTP_OPCODE.NAK) {
-      this.fail(`the vehicle refused to open ${this.uri}: ${errorName(reply.data[0])}`);
+      const code = reply.data[0];
+      // A session left open (a reload mid-transfer, a close that was lost, another station): reset it, once.
+      if (code === FTP_ERROR.NoSessionsAvailable && !this.resetAtOpen) {
+        this.resetAtOpen = true;
+        console.warn(`MAVLink FTP: no session free for ${this.uri}; resetting the vehicle's sessions`);
+        void this.command(FTP_OPCODE.ResetSessions, undefined, this.maxRetries).then(() => {
+          if (this._state === State.open && !this.disposed) this.open();
+        });
+        return;
+      }
+      this.fail(`the vehicle refused to open ${this.uri}: ${errorName(code)}`);
       return;
     }
     this.opened = true;
@@ -431,21 +610,17 @@ export class MAVLinkFtpSession extends EventEmitter {
     }
     const before = this.held;
     this.place(reply.offset, reply.data);
-    if (this.held > before && this.file_size > 0) this.emit('progress', this.held / this.file_size);
+    const grew = this.held > before;
+    if (grew && this.file_size > 0) this.emit('progress', this.held / this.file_size);
     if (bursting) {
-      if (this.held > before) pending.answered = true;
-      if (this.offset >= this.file_size) {
-        this.stopWaiting();
-        this.pending = undefined;
-        this.state = State.transferred;
-        return;
-      }
-      if (reply.burst_complete) {
-        this.advance();
-        return;
-      }
-      this.stopWaiting();
-      this.arm();
+      // Only new bytes keep a burst alive: a vehicle that sends one chunk again and again is not making progress.
+      if (grew) {
+        pending.answered = true;
+        this.arm(Math.max(this.timeoutMs, this.roundTrip.timeoutMs));
+      } else pending.stale = true;
+      // The burst ends at the vehicle's NAK (end of file), which it numbers after the last chunk; a close sent
+      // before it would carry the last chunk's number and draw that NAK again instead of closing.
+      if (reply.burst_complete) this.advance();
       return;
     }
     this.stopWaiting();

@@ -8,7 +8,7 @@
 
 import type { Controller, GUI } from 'lil-gui';
 import { settingGroups, settingSpec } from '../settings';
-import { boundsOf, refusalOf } from './row_bounds';
+import { boundsOf, plainDecimal, refusalOf } from './row_bounds';
 
 export type RowKind = 'checkbox' | 'slider' | 'number' | 'text' | 'password' | 'button' | 'readonly';
 
@@ -148,12 +148,13 @@ export function settingRow(
     row.onFinishChange((v: Value) => options.onStored?.(v));
   } else {
     if (type === 'number' && input) {
-      // The kit reads "12abc" as 12 and ignores "abc": refuse anything that is not a number as a whole.
+      // The kit keeps parseFloat of the text: "12abc" would be 12 and "0x3FFF" 0 (USB serial for the link's
+      // port). Only a plain decimal number, which the kit reads as written, is stored.
       input.addEventListener('change', () => {
-        const text = input.value.trim();
-        if (text === '' || !Number.isFinite(Number(text))) {
+        const text = input.value;
+        if (plainDecimal(text) === undefined || !Object.is(draft, plainDecimal(text))) {
           draft = undefined;
-          note.show(`${label}: not a number`);
+          note.show(`${label}: "${text.length > 24 ? text.slice(0, 24) + '…' : text}" is not a plain decimal number`);
         }
       });
     }

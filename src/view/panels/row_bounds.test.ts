@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { boundsOf, refusalOf } from './row_bounds';
+import { boundsOf, plainDecimal, refusalOf } from './row_bounds';
 
 describe('row bounds', () => {
   afterEach(() => vi.unstubAllGlobals());
@@ -40,5 +40,20 @@ describe('row bounds', () => {
     expect(boundsOf('mavlink_target_sys_id')).toEqual({ min: 0, max: 255 });
     expect(boundsOf('camera_farthest')).toEqual({ min: undefined, max: undefined });
     expect(boundsOf('ros_host')).toEqual({});
+  });
+
+  it.each([
+    ['5', 5],
+    ['-3', -3],
+    ['2.5', 2.5],
+    ['0', 0],
+    ['14550', 14550],
+    ['0.25', 0.25],
+    ['007', 7],
+    ...['0x3FFF', '0b1', '0o7', '-0', '-0.0', '1e1', '1E-3', '1.', '.5', '+5', ' 5', '5 ', '', '-', '1_000', 'Infinity', 'NaN', '١٢'].map(
+      (t) => [t, undefined] as const,
+    ),
+  ] as const)('reads %j as the plain decimal number %s', (text, n) => {
+    expect(plainDecimal(text)).toBe(n);
   });
 });

@@ -23,3 +23,14 @@ export function refusalOf(accessor: string, value: unknown): string | undefined 
   const shown = typeof value === 'string' ? `"${value.length > 40 ? value.slice(0, 40) + '…' : value}"` : String(value);
   return `${spec.secret ? 'value' : shown} refused: ${problem.replace(/^is /, '')}`;
 }
+
+/**
+ * The number a text holds when it is written as digits, optionally after a minus sign and with a fraction after a
+ * point ("5", "-3", "2.5"); undefined for anything else, also where a reader could take it for another number:
+ * "0x3FFF", "0b1", "1e1", "-0", "1.", ".5", "+5" and blanks around it.
+ */
+export function plainDecimal(text: string): number | undefined {
+  if (!/^-?\d+(\.\d+)?$/.test(text)) return undefined;
+  const n = Number(text);
+  return Number.isFinite(n) && !Object.is(n, -0) ? n : undefined;
+}

@@ -1,8 +1,10 @@
 // "Firmware": picks a file, reads it behind one progress ring and uploads it to the vehicle's SD card over MAVLink
 // FTP behind a second. The name goes into the vehicle's path as the picker gives it, so a name that would leave the
-// card's folder or not fit the FTP data area is refused before anything is sent.
+// card's folder or not fit the FTP data area (beside the temporary name the upload is renamed from) is refused
+// before anything is sent.
 
 import type { Controller, GUI } from 'lil-gui';
+import { maxUploadPathBytes } from '../mavlink/mavlink_ftp';
 import { ftpPath } from '../mavlink/mavlink_ftp_session';
 import { ProgressWrapper } from '../parts/progress_wrapper';
 import type { Settings } from '../settings';
@@ -11,8 +13,9 @@ import { SubPanel } from './sub_panel';
 
 /** Where uploads go on the vehicle. */
 export const UPLOAD_FOLDER = 'mftp://fs/microsd/';
-/** "./fs/microsd/" and the name must fit the 239-byte data area of an FTP request. */
-export const MAX_NAME_BYTES = 239 - './fs/microsd/'.length;
+/** The upload's rename must fit the 239-byte data area of an FTP request: the temporary path, a zero, and
+ * "./fs/microsd/" with the name. */
+export const MAX_NAME_BYTES = maxUploadPathBytes('./fs/microsd/') - './fs/microsd/'.length;
 
 /** What the panel uses of the MAVLink session. */
 export interface FirmwareSession {

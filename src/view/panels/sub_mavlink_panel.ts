@@ -183,15 +183,19 @@ export class SubMAVLinkPanel extends SubPanel {
     rowNote(this.recordRow).show(`Recording not started: ${why}`);
   }
 
+  /**
+   * The shell answers a stop, and tells of a recording that ended by itself (a full disk), only once it has no
+   * recorder left: the row turns off either way, so that the next press starts a new recording.
+   */
   private onRecorderStopped(result: ReplyResult): void {
+    this.record_enabled = false;
     if (result?.res === true) {
-      this.record_enabled = false;
       this.showRecordingState(undefined);
       return;
     }
     const why = result?.reason ?? 'the shell refused';
-    console.warn('stopMAVLinkRecorder refused:', why);
-    rowNote(this.recordRow).show(`Recording not stopped: ${why}`);
+    console.warn('recording stopped:', why);
+    this.showRecordingState(`Recording stopped: ${why}`);
   }
 
   private showRecordingState(text: string | undefined): void {

@@ -75,14 +75,26 @@ function reveal(gui: GUI, path: string): HTMLElement {
   return node.domElement;
 }
 
+/**
+ * Records the requests and delivers the replies a test gives it. The recorder requests it answers itself, a turn
+ * later, as the shell does: a start makes a recording (or is refused with `refuseStart`), a stop ends it (losing
+ * its last bytes with `loseAtStop`) and a stop with none running is "Unknown error"; `recordingFails` ends the
+ * recording as a full disk does in the shell, which then tells the page as the answer to a stop.
+ */
 class FakeBridge {
   readonly sent: Array<[string, ...unknown[]]> = [];
+  recording: string | undefined;
+  refuseStart: string | undefined;
+  loseAtStop: string | undefined;
+  private recordings = 0;
   private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
 
   constructor() {
     for (const kind of ['checkForUpdates', 'recorded', 'startMAVLinkRecorder', 'stopMAVLinkRecorder', 'startMAVLinkPlayer', 'stopMAVLinkPlayer']) {
       (this as any)[kind] = (...args: unknown[]) => {
         this.sent.push([kind, ...args]);
+        if (kind === 'startMAVLinkRecorder') this.later('onReplyStartMAVLinkRecorder', this.startRecording());
+        if (kind === 'stopMAVLinkRecorder') this.later('onReplyStopMAVLinkRecorder', this.stopRecording());
         return Promise.resolve();
       };
     }
@@ -101,6 +113,28 @@ class FakeBridge {
         return () => set.delete(entry);
       };
     }
+  }
+
+  recordingFails(reason: string): void {
+    if (this.recording === undefined) return;
+    this.recording = undefined;
+    this.later('onReplyStopMAVLinkRecorder', { res: false, reason });
+  }
+
+  private startRecording(): object {
+    if (this.refuseStart) return { res: false, reason: this.refuseStart };
+    this.recording = `/home/pilot/Documents/vantelo/recording-${++this.recordings}.mav`;
+    return { res: true, path: this.recording };
+  }
+
+  private stopRecording(): object {
+    if (this.recording === undefined) return { res: false, reason: 'Unknown error' };
+    this.recording = undefined;
+    return this.loseAtStop ? { res: false, reason: this.loseAtStop } : { res: true };
+  }
+
+  private later(kind: string, payload: unknown): void {
+    setTimeout(() => this.reply(kind, payload), 0);
   }
 
   reply(kind: string, payload: unknown): void {

@@ -1,6 +1,6 @@
-// A card: a small page element that the element renderer shows at the pose of its scene object, so that it moves
-// and turns with the scene. `PlainCard` is the same without a title line.
-import { CSS3DObject } from 'three/addons/renderers/CSS3DRenderer.js';
+// A card: a small page element that the element renderer shows at the place of its scene object, so that it moves
+// with the scene, its front always turned to the camera. `PlainCard` is the same without a title line.
+import { CSS3DObject, CSS3DSprite } from 'three/addons/renderers/CSS3DRenderer.js';
 import { EventEmitter } from '../../../common/emitter';
 
 const SCATTER = 2000;
@@ -79,9 +79,12 @@ export abstract class Card extends EventEmitter {
 
   postInit(): void {}
 
-  /** At a random place, so that a card flies in from somewhere else each time; no rotation. */
+  /**
+   * At a random place, so that a card flies in from somewhere else each time; no rotation. The element renderer
+   * turns a sprite's element to the camera, so its text never reads mirrored, whichever side the camera is on.
+   */
   createObject(element: HTMLElement): CSS3DObject {
-    const object = new CSS3DObject(element);
+    const object = new CSS3DSprite(element);
     object.position.set(scattered(), scattered(), scattered());
     return object;
   }
