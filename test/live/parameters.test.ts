@@ -3,7 +3,7 @@
 // download, and nothing refused in PX4's console.
 import { afterEach, describe, expect, it } from 'vitest';
 import { readFixtureText } from '../support/fixtures.mjs';
-import { FTP_OP, ftpPayload } from '../support/px4_ftp_client';
+import { FTP_OP, ftpPayload, ftpTranscript } from '../support/px4_ftp_client';
 import { startRig, until, within, type ParameterTreeView, type Rig } from '../support/live_rig';
 import { px4Sitl, skipLiveNote } from '../support/px4_sitl';
 import { viewStarted } from '../support/view_probe';
@@ -87,8 +87,11 @@ describe.skipIf(!px4Sitl())('parameter tree from a live PX4', () => {
     await within(midDownload, 'the parameter file opened and its first bytes', 30_000);
     await r.app.page.reload();
     await viewStarted(r.app.page);
+    const back = Date.now();
     r.proxy.paused = false;
-    await until(async () => complete(await r.parameterTree()), 'the complete parameter tree after the reload', 45_000);
+    await until(async () => complete(await r.parameterTree()), 'the complete parameter tree after the reload', 45_000).catch((e) => {
+      throw new Error(`${e.message}\nFTP since the link came back:\n${ftpTranscript(r.proxy.up, r.proxy.down, back)}\nPX4: ${ftpErrors(r.px4.log()).join('\n')}`);
+    });
     expectPx4Tree(await r.parameterTree(), want);
     expect(ftpErrors(r.px4.log())).toEqual([]);
   });

@@ -178,3 +178,20 @@ export class PlainFtpClient {
     }
   }
 }
+
+const OP_NAMES = new Map<number, string>(Object.entries(FTP_OP).map(([k, v]) => [v, k]));
+
+/** The FTP exchange on a proxy's two sides since `since` (Date.now()), one line per message, for a failure report. */
+export function ftpTranscript(up: MavlinkWatch, down: MavlinkWatch, since = 0, limit = 60): string {
+  const line = (who: string, at: number, f: FtpFields) => {
+    const op = OP_NAMES.get(f.opcode) ?? String(f.opcode);
+    const req = f.opcode >= FTP_OP.ACK ? ` to ${OP_NAMES.get(f.reqOpcode) ?? f.reqOpcode}` : '';
+    const what = f.opcode === FTP_OP.NAK ? ` error ${f.data[0]}` : f.opcode === FTP_OP.OpenFileRO || f.opcode === FTP_OP.CreateFile ? ` ${new TextDecoder().decode(f.data)}` : ` ${f.size} B`;
+    return { at, text: `${(at - since).toString().padStart(6)} ms ${who} ${op}${req} seq ${f.seq} session ${f.session} @${f.offset}${what}` };
+  };
+  const pick = (w: MavlinkWatch, who: string) =>
+    w.received.filter((m) => m.name === 'FILE_TRANSFER_PROTOCOL' && m.at >= since).map((m) => line(who, m.at, ftpPayload(m.data)));
+  const all = [...pick(up, 'app'), ...pick(down, 'PX4')].sort((a, b) => a.at - b.at);
+  const shown = all.length > limit ? [...all.slice(0, limit / 2), { at: 0, text: `... ${all.length - limit} more ...` }, ...all.slice(-limit / 2)] : all;
+  return shown.map((l) => l.text).join('\n');
+}
