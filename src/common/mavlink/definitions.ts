@@ -95,7 +95,6 @@ function collect(): MessageDef[] {
 export const MESSAGE_DEFS: readonly MessageDef[] = collect();
 
 const BY_NAME = new Map(MESSAGE_DEFS.map((d) => [d.name, d]));
-const BY_ID = new Map(MESSAGE_DEFS.map((d) => [d.id, d]));
 
 export function messageDefByName(name: string): MessageDef | undefined {
   return BY_NAME.get(name);
@@ -106,8 +105,4 @@ export function messageIdByName(name: string): number {
   const def = messageDefByName(name);
   if (!def) throw new Error('no message ' + name);
   return def.id;
-}
-
-export function messageDefById(id: number): MessageDef | undefined {
-  return BY_ID.get(id);
 }

@@ -36,8 +36,8 @@ export function pageGamepadSource(): GamepadSource | undefined {
   if (typeof navigator.getGamepads !== 'function') return undefined;
   return {
     getGamepads: () => navigator.getGamepads(),
-    addEventListener: (type, l) => window.addEventListener(type, l as unknown as EventListener),
-    removeEventListener: (type, l) => window.removeEventListener(type, l as unknown as EventListener),
+    addEventListener: (type, l) => window.addEventListener(type, l),
+    removeEventListener: (type, l) => window.removeEventListener(type, l),
   };
 }
 

@@ -28,7 +28,6 @@ export interface FirmwareSession {
 /** Why a picked file's name cannot be the vehicle's file name; undefined when it can. */
 export function refusedName(name: string): string | undefined {
   if (name === '') return 'the file has no name';
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(name)) return 'the name holds a control character';
   if (name.includes('/') || name.includes('\\')) return 'the name holds "/" or "\\"';
   if (name === '.' || name === '..') return `the name "${name}" is a folder`;
