@@ -28,6 +28,9 @@ export interface LossProxyOptions {
   bindTimeoutMs?: number;
 }
 
+// Room for PX4's bursts: a full receive buffer would drop datagrams beyond the seeded share.
+const SOCKET = { type: 'udp4', recvBufferSize: 4 << 20, sendBufferSize: 4 << 20 } as const;
+
 const DEFAULT_KEEP = [
   'HEARTBEAT',
   'COMMAND_LONG',
@@ -100,7 +103,7 @@ export class LossProxy {
     const deadline = Date.now() + (o.bindTimeoutMs ?? 10_000);
     let vehicleSide: dgram.Socket;
     for (;;) {
-      vehicleSide = dgram.createSocket('udp4');
+      vehicleSide = dgram.createSocket(SOCKET);
       const bound = await new Promise<boolean>((resolve) => {
         vehicleSide.once('error', () => resolve(false));
         vehicleSide.bind(vehiclePort, '127.0.0.1', () => resolve(true));
@@ -111,7 +114,7 @@ export class LossProxy {
       await new Promise((r) => setTimeout(r, 100));
     }
     vehicleSide.on('error', (err) => console.warn('loss proxy:', err.message));
-    const appSide = dgram.createSocket('udp4');
+    const appSide = dgram.createSocket(SOCKET);
     appSide.on('error', (err) => console.warn('loss proxy:', err.message));
     await new Promise<void>((resolve) => appSide.bind(0, '127.0.0.1', resolve));
     return new LossProxy(vehicleSide, appSide, o.appPort, o);
