@@ -2,7 +2,7 @@
 //   live   the time from the first HEARTBEAT to the whole parameter tree (goal: within 2 s), and 1 MB up and down
 //          over MAVLink FTP by the app beside a plain client of the same link in the same run (one request at a time,
 //          each awaited, the app's chunk size; burst downloads), the ceiling (goal: the app at 80 % of it or more)
-//   lossy  the lossy-link table: through the seeded proxy at 10 %, 30 % and 50 % loss each way, the 40- and
+//   lossy  the lossy-link table: through the seeded proxy at 0 (the baseline), 10, 30 and 50 % loss each way, the 40- and
 //          10-item mission downloads, presses until PX4 takes arm and disarm, the component information, a 100 kB
 //          upload (one run per loss; minutes)
 import { mkdirSync } from 'node:fs';
@@ -12,7 +12,8 @@ import { build } from 'esbuild';
 import { median } from './stats.mjs';
 
 const SIZE = 1_000_000;
-const LOSSES = (process.env.VANTELO_BENCH_LOSSES ?? '0.1,0.3,0.5').split(',').map(Number);
+// Loss 0 first: the baseline of the others, measured in the same run.
+const LOSSES = (process.env.VANTELO_BENCH_LOSSES ?? '0,0.1,0.3,0.5').split(',').map(Number);
 const kbps = (bytes, ms) => bytes / 1000 / (ms / 1000);
 const fmt = (v) => (Number.isFinite(v) ? `${v.toFixed(0)} kB/s` : "failed");
 
@@ -74,14 +75,20 @@ export async function lossyBench({ root, out }) {
   if (skipped('lossy')) return;
   const w = await workload(root);
   const viewDir = join(root, 'dist/view');
+  let base;
   for (const loss of LOSSES) {
     const row = await w.lossRow(viewDir, loss, Math.round(loss * 100));
     const pct = `${Math.round(loss * 100)} %`;
     console.log(`lossy ${pct}: 40-item mission ${row.mission40}; 10-item mission ${row.mission10}`);
     console.log(`lossy ${pct}: presses until PX4 took arm ${row.arm.join(', ')}, disarm ${row.disarm.join(', ')} (0: not in 5)`);
     console.log(`lossy ${pct}: component information ${row.componentInformation}; 100 kB upload ${row.upload}`);
-    out.push({ figure: `lossy ${pct}: 40-item mission`, value: row.mission40, baseline: 'loss 0: 40/40 in about 1 s' });
-    out.push({ figure: `lossy ${pct}: arm / disarm presses`, value: `${row.arm.join(' ')} / ${row.disarm.join(' ')}`, baseline: 'loss 0: 1 each' });
-    out.push({ figure: `lossy ${pct}: 100 kB upload`, value: row.upload, baseline: 'loss 0: byte-exact in 1-2 s' });
+    const presses = `${row.arm.join(' ')} / ${row.disarm.join(' ')}`;
+    if (loss === 0) base = { ...row, presses };
+    const of = (k) => (base && loss !== 0 ? `loss 0: ${base[k]}` : 'this is loss 0');
+    out.push({ figure: `lossy ${pct}: 40-item mission`, value: row.mission40, baseline: of('mission40') });
+    out.push({ figure: `lossy ${pct}: 10-item mission`, value: row.mission10, baseline: of('mission10') });
+    out.push({ figure: `lossy ${pct}: arm / disarm presses`, value: presses, baseline: of('presses') });
+    out.push({ figure: `lossy ${pct}: component information`, value: row.componentInformation, baseline: of('componentInformation') });
+    out.push({ figure: `lossy ${pct}: 100 kB upload`, value: row.upload, baseline: of('upload') });
   }
 }

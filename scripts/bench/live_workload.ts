@@ -145,7 +145,7 @@ export async function lossRow(viewDir: string, loss: number, seed: number): Prom
     await sleep(200);
     const t10 = Date.now();
     await rig.app.page.evaluate(() => ((window as any).vantelo.app.settings.mavlink_mission_enabled = true));
-    const mission10 = await missionOutcome(rig, 10, t10, 60_000);
+    const mission10 = await missionOutcome(rig, 10, t10, 90_000);
     const arm: number[] = [];
     const disarm: number[] = [];
     for (let i = 0; i < 3; i++) {
