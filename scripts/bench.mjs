@@ -1,6 +1,7 @@
 // `npm run bench [-- section ...]`: the speed figures, each beside a baseline measured in the same run.
-// Sections (all by default, in this order): decode, ftp, relay, latency, start, panel, settings, cloud, overlays, live,
-// lossy (the last two against a real PX4 from PX4_SITL, skipped without it; lossy, minutes long, only when named). Figures
+// Sections (all by default, in this order): decode, ftp, relay, latency, start, panel, settings, cloud, overlays, shell,
+// badcloud, mission, live, lossy (the last two against a real PX4 from PX4_SITL, skipped without it; lossy, minutes
+// long, only when named). Figures
 // swing with the machine's load: read the ratios. Opens the app's fixed ports and starts Chromium: run it in a
 // private network namespace.
 import { spawnSync } from 'node:child_process';
@@ -30,6 +31,9 @@ const sections = {
   settings: async (ctx) => (await import('./bench/settings.mjs')).settingsBench(ctx),
   cloud: async (ctx) => (await import('./bench/cloud.mjs')).cloudBench(ctx),
   overlays: async (ctx) => (await import('./bench/overlays.mjs')).overlaysBench(ctx),
+  shell: async (ctx) => (await import('./bench/shell.mjs')).shellBench(ctx),
+  badcloud: async (ctx) => (await import('./bench/shell.mjs')).badCloudBench(ctx),
+  mission: async (ctx) => (await import('./bench/shell.mjs')).missionBench(ctx),
   live: async (ctx) => (await import('./bench/live.mjs')).liveBench(ctx),
   lossy: async (ctx) => (await import('./bench/live.mjs')).lossyBench(ctx),
 };

@@ -21,7 +21,7 @@ const MISSION_ITEM_INT = 73;
 const AFTER_MISSION = 300; // datagrams (0.3 s) after the mission's last item: the view draws the mission then
 const QUIET_SLICE = [26_000, 30_000]; // four seconds of the flight, replayed a second time without frames
 
-async function workload(root) {
+export async function workload(root) {
   // Beside the packages, so that the bundle's package imports resolve as the shell's own do.
   const outfile = join(root, 'node_modules/.cache/vantelo-bench/app_workload.mjs');
   await build({

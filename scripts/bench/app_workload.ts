@@ -4,7 +4,10 @@
 import { Worker } from 'node:worker_threads';
 import { toLegacy } from '../../src/common/mavlink/decoder';
 import { FrameBuilder } from '../../src/common/mavlink/serializer';
-import { startApp, type App } from '../../test/support/app';
+import { evaluateQuietly, startApp, type App } from '../../test/support/app';
+import { pointCloud2, RosbridgeServer } from '../../test/support/rosbridge_server';
+import { linkSessionToVehicle } from '../../test/support/session_link';
+import { TestVehicle, type MissionItem } from '../../test/support/vehicle';
 import { viewStarted } from '../../test/support/view_probe';
 
 const UDP_PORT = 14550;
@@ -244,4 +247,186 @@ export async function scriptClock(app: App): Promise<{ scriptMs: number; frames:
 /** The message id each datagram's one frame decodes to, or -1 when the session would make no record of it. */
 export function recordIds(datagrams: Uint8Array[]): number[] {
   return datagrams.map((d) => toLegacy(d)?._id ?? -1);
+}
+
+// ---- the shell under page and vehicle floods: an app without a test page (whose Runtime events would land in
+// this process and be counted as the shell's), driven through a session that leaves them off
+
+export async function openQuietApp(viewDir: string): Promise<App> {
+  const app = await startApp({ viewDir, page: false });
+  const deadline = Date.now() + 30_000;
+  while ((await evaluateQuietly(app, `document.getElementById('status-bar-left')?.textContent`)) !== 'MAVLink: Connected') {
+    if (Date.now() > deadline) throw new Error('the view did not connect');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await evaluateQuietly(app, `(window.vantelo.app.settings.mavlink_mission_enabled = false, true)`);
+  return app;
+}
+
+export const quietly = evaluateQuietly;
+
+/** A HEARTBEAT from an autopilot of system 1, then `n` STATUSTEXT frames, packed. */
+export function statustextFrames(n: number): Packed {
+  const builder = new FrameBuilder(1, 1);
+  const frames = [builder.build({ _name: 'HEARTBEAT', type: 2, autopilot: 12, base_mode: 0, custom_mode: 0, system_status: 4, mavlink_version: 3 }, 0)];
+  for (let i = 0; i < n; i++) frames.push(builder.build({ _name: 'STATUSTEXT', severity: 6, text: `flood ${i}` }, (i + 1) & 0xff));
+  return pack(frames);
+}
+
+/** Starts, in the page, a bridge call every 10 ms, noting each one's round trip (ms) and when it was started. */
+export async function startBridgeProbe(app: App): Promise<void> {
+  await evaluateQuietly(
+    app,
+    `(() => {
+      const w = window;
+      w.__rtt = [];
+      w.__rttStop = false;
+      const next = () => {
+        if (w.__rttStop) return;
+        const t0 = performance.now();
+        w.bridge.getAppVersion().then(() => {
+          w.__rtt.push(performance.now() - t0);
+          setTimeout(next, 10);
+        }, () => setTimeout(next, 10));
+      };
+      next();
+      return true;
+    })()`,
+  );
+}
+
+/** Stops the probe; the round trips it measured, in ms. */
+export async function stopBridgeProbe(app: App): Promise<number[]> {
+  return (await evaluateQuietly(app, `(window.__rttStop = true, window.__rtt)`)) as number[];
+}
+
+// ---- a mission download of many items, in the page through the real shell and in Node through the same session
+
+export function missionItems(n: number): MissionItem[] {
+  return Array.from({ length: n }, (_, i) => ({ frame: 6, command: 16, x: 473977451 + i * 50, y: 85455939, z: 10 }));
+}
+
+/** Milliseconds of each download, from the request to the MISSIONS record, in the app's page. */
+export async function missionDownloadsInPage(app: App, items: number, reps: number, framesStopped = false): Promise<number[]> {
+  const vehicle = await TestVehicle.udp({ targetPort: UDP_PORT, mission: missionItems(items), rates: { HEARTBEAT: 2 } });
+  try {
+    const deadline = Date.now() + 30_000;
+    while ((await evaluateQuietly(app, `window.vantelo.app.mavlink.target_sys_id`)) !== vehicle.sysid) {
+      if (Date.now() > deadline) throw new Error('the page did not take the vehicle as its target');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const took: number[] = [];
+    if (framesStopped) await evaluateQuietly(app, `(() => { const a = window.vantelo.app; a.__update ??= a.update; a.update = () => {}; return true; })()`);
+    for (let r = 0; r < reps; r++) {
+      took.push(
+        (await evaluateQuietly(
+          app,
+          `new Promise((resolve, reject) => {
+            const m = window.vantelo.app.mavlink;
+            const t0 = performance.now();
+            const timer = setTimeout(() => reject(new Error('no MISSIONS record within 60 s')), 60000);
+            const on = (rec) => {
+              if (rec._name !== 'MISSIONS') return;
+              m.off('message', on);
+              clearTimeout(timer);
+              resolve(performance.now() - t0);
+            };
+            m.on('message', on);
+            m.requestMissions();
+          })`,
+        )) as number,
+      );
+    }
+    if (framesStopped) await evaluateQuietly(app, `(() => { const a = window.vantelo.app; a.update = a.__update; return true; })()`);
+    return took;
+  } finally {
+    await vehicle.close();
+  }
+}
+
+/** The same downloads with the view's session in Node, over a loopback WebSocket and UDP to the same test vehicle. */
+export async function missionDownloadsInNode(items: number, reps: number): Promise<number[]> {
+  const link = await linkSessionToVehicle({ vehicle: { mission: missionItems(items), rates: { HEARTBEAT: 2 } } });
+  // the session's own lines are the page's lines here: keep them out of the bench's output, as the page's are
+  const log = console.log;
+  console.log = () => {};
+  try {
+    const took: number[] = [];
+    for (let r = 0; r < reps; r++) {
+      const t0 = performance.now();
+      await new Promise<void>((resolve) => {
+        const on = (rec: { _name: string }) => {
+          if (rec._name !== 'MISSIONS') return;
+          link.session.off('message', on);
+          resolve();
+        };
+        link.session.on('message', on);
+        link.session.requestMissions();
+      });
+      took.push(performance.now() - t0);
+    }
+    return took;
+  } finally {
+    console.log = log;
+    await link.close();
+  }
+}
+
+// ---- a hostile point cloud through a real rosbridge socket: the page's heap and how long it is busy
+
+/** The page's JS heap after a collection, in bytes, through a session that leaves the Runtime events off. */
+export async function pageHeap(app: App): Promise<number> {
+  const target = app.main.window!.browser.targets().find((t) => t.type() === 'page')!;
+  const session = await target.createCDPSession();
+  try {
+    await session.send('HeapProfiler.collectGarbage');
+    return (await session.send('Runtime.getHeapUsage')).usedSize;
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
+export interface HostileCloudFigures {
+  heapBefore: number;
+  heapAfter: number;
+  /** From the first hostile message to the next good cloud drawn, or NaN when it was not drawn within the wait. */
+  busyMs: number;
+}
+
+/**
+ * Draws one good cloud, then sends `count` clouds of 1 x 1e9 points in 12 bytes (row_step 0) and one good cloud
+ * again; the page's heap before and after, and how long until the good cloud is drawn.
+ */
+export async function hostileClouds(app: App, count: number, waitMs: number): Promise<HostileCloudFigures> {
+  const topic = '/ouster/points';
+  const server = await RosbridgeServer.start({ topics: [[topic, 'sensor_msgs/msg/PointCloud2']] });
+  const drawn = () => evaluateQuietly(app, `window.vantelo.app.monitor.parts.get(1)?.pcl?.drawn ?? 0`) as Promise<number>;
+  const waitDrawn = async (n: number, ms: number) => {
+    const deadline = Date.now() + ms;
+    while (Date.now() < deadline) {
+      if ((await drawn().catch(() => 0)) >= n) return true;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return false;
+  };
+  try {
+    await evaluateQuietly(
+      app,
+      `(() => { const s = window.vantelo.app.settings; s.ros_host = '127.0.0.1'; s.ros_port = ${server.port}; s.ros_enabled = true; return true; })()`,
+    );
+    await server.until(() => server.opsOf('subscribe').some((o) => o.topic === topic));
+    server.publish(topic, pointCloud2([[1, 2, 3]]));
+    if (!(await waitDrawn(1, 20_000))) throw new Error('the first cloud was not drawn');
+    const heapBefore = await pageHeap(app);
+    const hostile = { ...pointCloud2([[7, 8, 9]]), height: 1e9, row_step: 0 };
+    const t0 = performance.now();
+    for (let i = 0; i < count; i++) server.publish(topic, hostile);
+    server.publish(topic, pointCloud2([[1, 1, 1]]));
+    const ok = await waitDrawn(2, waitMs);
+    const busyMs = ok ? performance.now() - t0 : NaN;
+    const heapAfter = ok ? await pageHeap(app) : NaN;
+    return { heapBefore, heapAfter, busyMs };
+  } finally {
+    await server.close();
+  }
 }

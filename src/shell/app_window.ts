@@ -1,5 +1,7 @@
-// The app window: a Chromium app window on the view's page, driven over the DevTools pipe.
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+// The app window: a Chromium app window on the view's page, driven over the DevTools pipe through one session of
+// its own. The shell makes no puppeteer page for it: a page object turns on the Runtime domain, and the browser then
+// sends the shell every console line and uncaught error of the view.
+import puppeteer, { type Browser, type CDPSession, type Target } from 'puppeteer-core';
 import { EventEmitter } from '../common/emitter';
 import { BridgeHost } from './bridge_host';
 import type { Channel } from './channel';
@@ -30,11 +32,14 @@ export function zoomFactor(level: number): number {
 export class AppWindow extends EventEmitter {
   zoomLevel = 0;
   private destroyed = false;
-  private devtools?: Page;
+  private devtools?: string;
 
   private constructor(
     readonly browser: Browser,
-    readonly page: Page,
+    /** The browser's target of the app window, and the shell's session on it. */
+    readonly target: Target,
+    readonly session: CDPSession,
+    private readonly targetId: string,
     readonly bridge: BridgeHost,
     private readonly log: (line: string) => void,
   ) {
@@ -69,21 +74,24 @@ export class AppWindow extends EventEmitter {
       throw err;
     }
     try {
-      const page = (await browser.pages())[0] ?? (await browser.newPage());
-      const session = await page.createCDPSession();
-      const bridge = new BridgeHost(page, session, o.origin, o.channel, o.log);
-      const win = new AppWindow(browser, page, bridge, o.log);
+      const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: readyTimeoutMs });
+      const session = await target.createCDPSession();
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      const bridge = new BridgeHost(session, o.origin, o.channel, o.log);
+      const win = new AppWindow(browser, target, session, targetInfo.targetId, bridge, o.log);
       const firstReady = new Promise<void>((resolve) => bridge.once('ready', resolve));
       await bridge.install(o.platform);
       bridge.on('ready', () => win.onPageReady());
       bridge.on('devtools-key', () => o.log('developer tools key: left to the browser'));
-      page.on('close', () => win.markClosed());
+      browser.on('targetdestroyed', (t: Target) => {
+        if (t === target) win.markClosed();
+      });
       browser.on('disconnected', () => win.markClosed());
       o.openGate();
       // the first navigation may have committed before the bridge script was registered: load again then
       if (!(await within(firstReady, readyTimeoutMs))) {
         o.log('bridge missing on the first load, reloading the view');
-        await page.goto(o.appUrl);
+        await session.send('Page.navigate', { url: o.appUrl });
         if (!(await within(firstReady, readyTimeoutMs))) throw new Error('the view page did not start its bridge');
       }
       return win;
@@ -108,13 +116,18 @@ export class AppWindow extends EventEmitter {
 
   async isMaximized(): Promise<boolean> {
     if (this.destroyed) return false;
-    const id = await this.page.windowId();
-    return (await this.browser.getWindowBounds(id)).windowState === 'maximized';
+    return (await this.browser.getWindowBounds(await this.windowId())).windowState === 'maximized';
+  }
+
+  async windowId(): Promise<string> {
+    return String((await this.session.send('Browser.getWindowForTarget')).windowId);
   }
 
   async close(): Promise<void> {
     if (this.destroyed) return;
-    await this.page.close().catch((err: Error) => this.log(`window close: ${err.message}`));
+    await this.session
+      .send('Target.closeTarget', { targetId: this.targetId })
+      .catch((err: Error) => this.log(`window close: ${err.message}`));
   }
 
   setZoomLevel(level: number): void {
@@ -123,15 +136,21 @@ export class AppWindow extends EventEmitter {
   }
 
   async toggleDevTools(): Promise<void> {
-    if (this.devtools && !this.devtools.isClosed()) {
-      await this.devtools.close();
-      this.devtools = undefined;
-      return;
-    }
+    let browserSession: CDPSession | undefined;
     try {
-      this.devtools = await this.page.openDevTools();
+      // opening and closing another target is the browser's business, not the page's
+      browserSession = await this.browser.target().createCDPSession();
+      const open = this.devtools;
+      this.devtools = undefined;
+      if (open && (await browserSession.send('Target.getTargets')).targetInfos.some((t) => t.targetId === open)) {
+        await browserSession.send('Target.closeTarget', { targetId: open });
+        return;
+      }
+      this.devtools = (await browserSession.send('Target.openDevTools', { targetId: this.targetId })).targetId;
     } catch (err) {
       this.log(`developer tools are not available here: ${(err as Error).message}`);
+    } finally {
+      await browserSession?.detach().catch(() => {});
     }
   }
 
@@ -153,7 +172,7 @@ export class AppWindow extends EventEmitter {
 
   private async setState(windowState: 'minimized' | 'maximized' | 'normal'): Promise<void> {
     if (this.destroyed) return;
-    const id = await this.page.windowId();
+    const id = await this.windowId();
     // a minimised or maximised window must pass through normal before another state
     const current = (await this.browser.getWindowBounds(id)).windowState;
     if (current !== 'normal' && windowState !== 'normal') await this.browser.setWindowBounds(id, { windowState: 'normal' });

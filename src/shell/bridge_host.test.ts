@@ -11,20 +11,28 @@ function standIn() {
   const delivered: { type: string; payload: any }[] = [];
   const held: (() => void)[] = [];
   let hold = false;
+  let token = '';
+  const deliver = (type: string, payload: any) => {
+    if (type === 'bound') {
+      token = payload.token;
+      return Promise.resolve(true);
+    }
+    delivered.push({ type, payload });
+    if (!hold) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => held.push(() => resolve(true)));
+  };
   const session = {
     on: (event: string, fn: (e: any) => void) => handlers.set(event, fn),
-    send: async (method: string) => (method === 'Page.getFrameTree' ? { frameTree: { frame: { id: 'main' } } } : {}),
-  };
-  const page = {
-    evaluate: (_fn: unknown, _name: string, type: string, payload: unknown) => {
-      delivered.push({ type, payload });
-      if (!hold) return Promise.resolve(true);
-      return new Promise<boolean>((resolve) => held.push(() => resolve(true)));
+    send: async (method: string, params: any) => {
+      if (method === 'Runtime.evaluate') return { result: { objectId: 'global-1' } };
+      if (method !== 'Runtime.callFunctionOn') return {};
+      const [, type, payload] = params.arguments.map((a: { value: unknown }) => a.value);
+      return { result: { value: await deliver(type, payload) } };
     },
   };
   const logs: string[] = [];
   const channel = new Channel((l) => logs.push(l));
-  const host = new BridgeHost(page as any, session as any, origin, channel, (l) => logs.push(l));
+  const host = new BridgeHost(session as any, origin, channel, (l) => logs.push(l));
   return {
     host,
     channel,
@@ -35,12 +43,21 @@ function standIn() {
       hold = false;
       for (const r of held.splice(0)) r();
     },
+    /** Installs the bridge and loads one app document, which takes its token and binding. */
     async install() {
       await host.install('linux');
-      handlers.get('Runtime.executionContextCreated')!({ context: { id: 1, origin, auxData: { frameId: 'main', isDefault: true } } });
+      handlers.get('Page.frameNavigated')!({ frame: { id: 'main', securityOrigin: origin } });
+      await settle();
+      handlers.get('Runtime.bindingCalled')!({ name: '__vanteloBinding', executionContextId: 1, payload: JSON.stringify({ t: 'bound', token }) });
     },
-    post(payload: string) {
-      handlers.get('Runtime.bindingCalled')!({ name: '__vanteloBinding', executionContextId: 1, payload });
+    post(payload: string, executionContextId = 1) {
+      handlers.get('Runtime.bindingCalled')!({ name: '__vanteloBinding', executionContextId, payload });
+    },
+    navigate(securityOrigin: string) {
+      handlers.get('Page.frameNavigated')!({ frame: { id: 'main', securityOrigin } });
+    },
+    get token() {
+      return token;
     },
   };
 }
@@ -48,6 +65,29 @@ function standIn() {
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('bridge host', () => {
+  it('takes calls only from the context that returned its document\'s token, and binds no foreign document', async () => {
+    const p = standIn();
+    await p.install();
+    p.channel.handle('getAppVersion', () => '1.2.3');
+    const call = (id: string) => JSON.stringify({ t: 'call', id, kind: 'getAppVersion', args: [] });
+    // another frame or world of the page, and the app document itself
+    p.post(call('other:1'), 2);
+    p.post(call('app:1'), 1);
+    await settle();
+    expect(p.delivered.map((d) => d.payload.id)).toEqual(['app:1']);
+    // a foreign document in the window gets no token, and the old context is no longer taken
+    const before = p.token;
+    p.navigate('http://evil.example');
+    await settle();
+    p.post(call('app:2'), 1);
+    p.post(JSON.stringify({ t: 'bound', token: before }), 3);
+    p.post(call('evil:1'), 3);
+    await settle();
+    expect(p.token).toBe(before);
+    expect(p.delivered.map((d) => d.payload.id)).toEqual(['app:1']);
+    expect(p.logs.filter((l) => l.includes('foreign'))).toHaveLength(4);
+  });
+
   it('answers a call whose kind is no name with a failure, and goes on', async () => {
     const p = standIn();
     await p.install();

@@ -1,6 +1,13 @@
 // The shell side of the bridge for one window: installs the page script, takes the page's calls over a DevTools
 // binding, and sends results, notices, zoom and dialogs back to the page as arguments of one dispatcher.
-import type { CDPSession, Page } from 'puppeteer-core';
+//
+// The session never enables the Runtime domain: with it on, the browser sends the shell every console line and
+// every uncaught error of the page, and a page flooded by an outside sender (a vehicle, a rosbridge server) costs
+// the shell memory and its bridge seconds. Without it the browser does not put the binding into new documents by
+// itself, so the shell adds it to each new app document, then hands the page a per-document token; the context
+// that posts the token back is the only one whose calls are taken.
+import { randomBytes } from 'node:crypto';
+import type { CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'puppeteer-core';
 import { completionRequests, noticeKinds, oneWayRequests, type NoticeKind } from '../common/control';
 import { EventEmitter } from '../common/emitter';
@@ -21,16 +28,21 @@ const maxDeliveries = 4 * maxInFlight;
 // The head of an oversized request, enough to answer it: the page writes these keys first.
 const requestHead = /^\{"t":"(call|send)",(?:"id":"([^"]{1,64})",)?"kind":"([A-Za-z]{1,40})"/;
 
-interface ContextInfo {
-  origin: string;
-  frameId?: string;
-  isDefault: boolean;
-}
+/** Runs in the page: hands one delivery to the bridge's dispatcher; false when this document has no bridge. */
+const deliverFunction = `function (name, type, payload) {
+  const fn = globalThis[name];
+  if (typeof fn !== 'function') return false;
+  fn(type, payload);
+  return true;
+}`;
 
 /** Events: 'ready' (a new document has its bridge), 'devtools-key'. */
 export class BridgeHost extends EventEmitter {
-  private readonly contexts = new Map<number, ContextInfo>();
-  private mainFrameId = '';
+  /** The app document's global object, once its bridge holds the binding; replaced at every new document. */
+  private global: Promise<string | undefined> = Promise.resolve(undefined);
+  /** The token handed to the current app document, and the context that returned it. */
+  private token = '';
+  private trustedContext: number | undefined;
   private nextDialogId = 1;
   private readonly dialogs = new Map<number, (button: MessageBoxResult) => void>();
   /** Requests taken and not yet finished (a call until its result has reached the page). */
@@ -39,7 +51,6 @@ export class BridgeHost extends EventEmitter {
   private dropped = 0;
 
   constructor(
-    private readonly page: Page,
     private readonly session: CDPSession,
     private readonly origin: string,
     private readonly channel: Channel,
@@ -51,25 +62,15 @@ export class BridgeHost extends EventEmitter {
   /** Must complete before the page's first document is created. */
   async install(platform: string): Promise<void> {
     const s = this.session;
-    s.on('Runtime.executionContextCreated', (e: Protocol.Runtime.ExecutionContextCreatedEvent) => {
-      const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-      this.contexts.set(e.context.id, { origin: e.context.origin, frameId: aux.frameId, isDefault: aux.isDefault === true });
-    });
-    s.on('Runtime.executionContextDestroyed', (e: Protocol.Runtime.ExecutionContextDestroyedEvent) => {
-      this.contexts.delete(e.executionContextId);
-    });
-    s.on('Runtime.executionContextsCleared', () => this.contexts.clear());
     s.on('Runtime.bindingCalled', (e: Protocol.Runtime.BindingCalledEvent) => this.onBinding(e));
-    // a new document cancels the dialogs of the old one
     s.on('Page.frameNavigated', (e: Protocol.Page.FrameNavigatedEvent) => {
-      if (!e.frame.parentId) this.cancelDialogs();
+      if (e.frame.parentId) return;
+      // a new document cancels the dialogs of the old one, and only an app document gets the binding
+      this.cancelDialogs();
+      this.bindDocument(e.frame.securityOrigin === this.origin);
     });
 
-    const tree = await s.send('Page.getFrameTree');
-    this.mainFrameId = tree.frameTree.frame.id;
     await s.send('Page.enable');
-    await s.send('Runtime.enable');
-    await s.send('Runtime.addBinding', { name: bindingName });
     const config: BridgeScriptConfig = {
       binding: bindingName,
       deliver: deliverName,
@@ -84,6 +85,40 @@ export class BridgeHost extends EventEmitter {
     await s.send('Page.addScriptToEvaluateOnNewDocument', {
       source: `(${installBridge.toString()})(${JSON.stringify(config)});`,
     });
+  }
+
+  /**
+   * Gives the main frame's new document the binding and its token. The page's bridge queues what it sends until
+   * then; the token comes back as its first message.
+   */
+  private bindDocument(app: boolean): void {
+    this.trustedContext = undefined;
+    this.token = app ? randomBytes(16).toString('hex') : '';
+    const token = this.token;
+    this.global = app ? this.bind(token) : Promise.resolve(undefined);
+  }
+
+  private async bind(token: string): Promise<string | undefined> {
+    const s = this.session;
+    try {
+      // in the main world of the top frame, which also makes that world if the document has not run script yet
+      const global = await s.send('Runtime.evaluate', { expression: 'globalThis' });
+      const objectId = global.result.objectId;
+      if (!objectId || token !== this.token) return undefined;
+      await s.send('Runtime.addBinding', { name: bindingName });
+      const bound = await s.send('Runtime.callFunctionOn', {
+        objectId,
+        functionDeclaration: deliverFunction,
+        arguments: [{ value: deliverName }, { value: 'bound' }, { value: { token } }],
+        returnByValue: true,
+      });
+      if (bound.result.value !== true) this.log('bridge: the new document has no bridge');
+      return objectId;
+    } catch (err) {
+      // the document went away meanwhile: its successor gets its own binding
+      if (token === this.token) this.log(`bridge: cannot bind the page: ${(err as Error).message}`);
+      return undefined;
+    }
   }
 
   /** Sends a notice to every listener of that kind in the page. */
@@ -123,18 +158,18 @@ export class BridgeHost extends EventEmitter {
 
   private deliver(type: string, payload: unknown, onFail?: () => void, onSettled?: () => void): void {
     this.deliveries++;
-    this.page
-      .evaluate(
-        (name, t, p) => {
-          const fn = (globalThis as any)[name];
-          if (typeof fn !== 'function') return false;
-          fn(t, p);
-          return true;
-        },
-        deliverName,
-        type,
-        payload,
-      )
+    this.global
+      .then((objectId) => {
+        if (!objectId) return false;
+        return this.session
+          .send('Runtime.callFunctionOn', {
+            objectId,
+            functionDeclaration: deliverFunction,
+            arguments: [{ value: deliverName }, { value: type }, { value: payload }],
+            returnByValue: true,
+          })
+          .then((r) => r.result.value === true);
+      })
       .then((delivered) => {
         if (!delivered) {
           this.log(`bridge: page has no bridge, ${type} dropped`);
@@ -170,9 +205,12 @@ export class BridgeHost extends EventEmitter {
 
   private onBinding(e: Protocol.Runtime.BindingCalledEvent): void {
     if (e.name !== bindingName) return;
-    const ctx = this.contexts.get(e.executionContextId);
-    if (!ctx || !ctx.isDefault || ctx.frameId !== this.mainFrameId || ctx.origin !== this.origin) {
-      this.log(`bridge: call from a foreign frame or origin ignored (${ctx?.origin ?? 'unknown context'})`);
+    if (this.trustedContext === undefined && this.token && e.payload === JSON.stringify({ t: 'bound', token: this.token })) {
+      this.trustedContext = e.executionContextId;
+      return;
+    }
+    if (e.executionContextId !== this.trustedContext) {
+      this.log('bridge: call from a foreign frame, world or document ignored');
       return;
     }
     if (e.payload.length > maxMessageLength) {

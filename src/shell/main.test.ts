@@ -77,6 +77,18 @@ describe('Main start-up before the window', () => {
     expect(configHome(platform, env, '/h')).toBe(expected);
   });
 
+  it('writes no line that holds a map token, from the browser, the page or itself', () => {
+    const lines: string[] = [];
+    const main = new Main({ platform: 'linux', env: { HOME: base, PATH: '' }, log: (l) => lines.push(l), quit: () => {} });
+    const token = 'pk.eyJ1IjoidGVzdCJ9.c2VjcmV0';
+    main.log(`Failed to load resource: https://api.mapbox.com/styles/v1/mapbox/dark-v11?sdk=js&access_token=${token}&x=1`);
+    main.log(`launch failed: "${token}"`);
+    expect(lines).toEqual([
+      'Failed to load resource: https://api.mapbox.com/styles/v1/mapbox/dark-v11?sdk=js&access_token=<hidden>&x=1',
+      'launch failed: "<hidden>"',
+    ]);
+  });
+
   it('keeps recordings under Documents/vantelo of HOME', () => {
     expect(make('p6').record_dir()).toBe(join(base, 'Documents', 'vantelo'));
   });

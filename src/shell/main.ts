@@ -22,6 +22,7 @@ import { ProfileLock } from './profile_lock';
 import { helloRelayPort } from './request_validation';
 import { WebsocketProxy } from './proxy';
 import { removeOldVersions } from './update/installer';
+import { hideTokens } from './util/log';
 import { readPackageInfo, type PackageInfo } from './update/package_info';
 import { UpdateHandler } from './update/update_handler';
 import { defaultViewPort, viewHost, ViewServer } from './view_server';
@@ -98,7 +99,9 @@ export class Main {
   constructor(o: MainOptions = {}) {
     this.platform = o.platform ?? process.platform;
     this.env = o.env ?? process.env;
-    this.log = o.log ?? ((line) => console.log(line));
+    const sink = o.log ?? ((line: string) => console.log(line));
+    // every line passes here, the browser's and the page's texts in it too
+    this.log = (line) => sink(hideTokens(line));
     this.quitHook = o.quit ?? ((code) => process.exit(code));
     this.home = this.env.HOME || homedir();
     const args = o.args ?? [];

@@ -76,11 +76,15 @@ describe('the MAVLink panel on a link that loses the answers', () => {
       settings.mavlink_mission_enabled = false;
       settings.mavlink_mission_enabled = true;
     });
-    await noteBecomes('MAVLink/Mission', 'Mission download failed: no answer to MISSION_REQUEST_LIST after 5 retries (1000 ms each)', 20_000);
-    expect(vehicle.received.slice(from).filter((m) => m.name === 'MISSION_REQUEST_LIST').length).toBeGreaterThanOrEqual(6);
+    await noteBecomes(
+      'MAVLink/Mission',
+      'Mission download failed: no answer to MISSION_REQUEST_LIST after 5 retries (1000 ms each), after 2 new starts',
+      30_000,
+    );
+    expect(vehicle.received.slice(from).filter((m) => m.name === 'MISSION_REQUEST_LIST').length).toBeGreaterThanOrEqual(18);
     // The vehicle is told the transfer is off.
     await vehicle.waitFor('MISSION_ACK', (d, m) => vehicle.received.indexOf(m) >= from && d.type === 15);
-  }, 40_000);
+  }, 50_000);
 
   it('a command without an answer: six tries, then "no answer" under Commands, though the vehicle acted', async () => {
     const from = vehicle.received.length;

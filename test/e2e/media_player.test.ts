@@ -65,6 +65,9 @@ describe('media player over a real peer connection', () => {
     signalling.injectToPlayer('{not json');
     signalling.injectToPlayer('null');
     signalling.injectToPlayer(JSON.stringify({ type: 'bye', data: null }));
+    // types that are no text, one of them with a toString that cannot be called
+    signalling.injectToPlayer('{"type":{"toString":1},"data":null}');
+    signalling.injectToPlayer('{"type":7}');
     signalling.injectToPlayer(
       JSON.stringify({ type: 'ice', data: { candidate: 'candidate:1 1 udp 2122260223 192.0.2.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 } }),
     );
@@ -102,6 +105,8 @@ describe('media player over a real peer connection', () => {
         expect.stringMatching(/^signalling message is not JSON SyntaxError/),
         'signalling message is not a record',
         'unknown case: bye',
+        'unknown case: (object)',
+        'unknown case: 7',
         expect.stringMatching(/^addIceCandidate failed InvalidStateError/),
       ]),
     );

@@ -126,7 +126,7 @@ describe('mission download from a vehicle over UDP', () => {
     expect((await shown(app.page))!.points).toHaveLength(5);
   }, 90_000);
 
-  it('with the vehicle silent it gives up after five retries with a clear log line', async () => {
+  it('with the vehicle silent it gives up after five retries, twice more from the list request, with a clear log line', async () => {
     await shortenTimeout(app.page);
     vehicle.dropShare = 1;
     const mark = pageLog.length;
@@ -134,11 +134,11 @@ describe('mission download from a vehicle over UDP', () => {
     await waitFor(() => pageLog.slice(mark).some((l) => l.startsWith('Mission transfer failed')), 30_000);
     vehicle.dropShare = 0;
     expect(pageLog.slice(mark).filter((l) => l.startsWith('Mission transfer failed'))).toEqual([
-      `Mission transfer failed: no answer to MISSION_REQUEST_LIST after 5 retries (${RETRY_TIMEOUT_MS} ms each)`,
+      `Mission transfer failed: no answer to MISSION_REQUEST_LIST after 5 retries (${RETRY_TIMEOUT_MS} ms each), after 2 new starts`,
     ]);
-    // The first request and five retries, then the cancel that lets the vehicle leave the transfer.
+    // Three rounds of the first request and five retries, then the cancel that lets the vehicle leave the transfer.
     await vehicle.waitFor('MISSION_ACK', (d, m) => vehicle.received.indexOf(m) >= from && d.type === 15);
-    expect(requestsSince(from, 'MISSION_REQUEST_LIST')).toHaveLength(6);
+    expect(requestsSince(from, 'MISSION_REQUEST_LIST')).toHaveLength(18);
     expect(await app.page.evaluate(() => (window as any).vantelo.app.mavlink.requested_mission)).toBe(false);
   }, 60_000);
 });

@@ -37,6 +37,8 @@ describe('ROS bridge and point cloud', () => {
         count: points ? points.geometry.drawRange.count : -1,
         drawn: pcl?.drawn ?? 0,
         first: points ? [...points.geometry.getAttribute('position').array.slice(0, 6)] : [],
+        buffer: points ? points.geometry.getAttribute('position').array.length : 0,
+        group: pcl?.pcl ? pcl.pcl.children.length : -1,
         inScene: points ? points.geometry.getAttribute('position').array.length > 0 && !!part.scene.getObjectById(points.id) : false,
       };
     });
@@ -59,6 +61,13 @@ describe('ROS bridge and point cloud', () => {
       await settle(50);
     }
     throw new Error(`no console line matched ${re}; lines:\n${lines.slice(from).join('\n')}`);
+  };
+
+  /** Switches ROS on and waits for the new client's subscription. */
+  const subscribed = async () => {
+    const before = server.accepted;
+    await write(['ros_host', '127.0.0.1'], ['ros_port', server.port], ['ros_enabled', true]);
+    await server.until(() => server.opsOf('subscribe').some((s) => s.topic === TOPIC && s.client > before));
   };
 
   beforeAll(async () => {
@@ -160,6 +169,42 @@ describe('ROS bridge and point cloud', () => {
     await settle(1500);
     expect((await cloudState()).ros?.status).toBe('Closed');
     expect(server.open.size).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('refuses a cloud that claims a billion points in 12 bytes, keeps the last one, and logs each kind once', async () => {
+    await subscribed();
+    server.publish(TOPIC, pointCloud2([[1, 2, 3], [4, 5, 6]]));
+    const before = await waitForCloud((s) => s.drawn === 1, 'the first cloud');
+    const from = lines.length;
+    // width 1, point_step 12, row_step 0: the rows overlap, so 12 bytes pass the length check for any height
+    const hostile = { ...pointCloud2([[7, 8, 9]]), height: 1e9, row_step: 0 };
+    const overlapping = { ...pointCloud2([[7, 8, 9]]), height: 1000, row_step: 0 };
+    for (let i = 0; i < 50; i++) {
+      server.publish(TOPIC, hostile);
+      server.publish(TOPIC, overlapping);
+    }
+    server.publish(TOPIC, pointCloud2([[1, 1, 1]]));
+    const after = await waitForCloud((s) => s.drawn === 2, 'the cloud after the refused ones');
+    expect(after.count).toBe(1);
+    // nothing was sized from the refused clouds
+    expect(after.buffer).toBe(before.buffer);
+    const refusals = lines.slice(from).filter((l) => l.includes('refused'));
+    expect(refusals).toEqual([
+      `${TOPIC}: PointCloud2 of 1 x 1000000000 points is above 4194304 (cloud refused; more like it are counted)`,
+      `${TOPIC}: PointCloud2 row_step 0 is short of 1 x 12 bytes (cloud refused; more like it are counted)`,
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  it('takes the cloud away when the rosbridge connection closes', async () => {
+    await subscribed();
+    server.publish(TOPIC, pointCloud2([[1, 2, 3], [4, 5, 6]]));
+    await waitForCloud((s) => s.drawn === 1 && s.inScene, 'the cloud');
+    await server.dropClients();
+    const gone = await waitForCloud((s) => s.ros?.status === 'Closed' && s.count === -1, 'the cloud taken away');
+    expect([gone.group, gone.onModel]).toEqual([0, true]);
+    await app.page.screenshot({ path: join(tmpdir(), 'vantelo-ros-closed.png') });
     expect(errors).toEqual([]);
   });
 

@@ -430,7 +430,7 @@ describe('shell with a headless window', () => {
     expect(await state()).toBe(false);
     await app.page.evaluate(() => window.bridge!.windowMinimize());
     const win = app.main.window!;
-    expect((await win.browser.getWindowBounds(await win.page.windowId())).windowState).toBe('minimized');
+    expect((await win.browser.getWindowBounds(await win.windowId())).windowState).toBe('minimized');
     await app.page.evaluate(() => window.bridge!.windowMaximize());
     expect(await state()).toBe(true);
     await app.page.evaluate(() => window.bridge!.windowMaximize());

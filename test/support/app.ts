@@ -4,10 +4,14 @@
  * `startApp(options?)` runs `Main` inside the test process (real Chromium, real bridge, real relay):
  *   options: `profileDir`, `home` (reuse a profile or HOME; default: fresh temp folders, removed at close),
  *            `env` (extra variables, e.g. VANTELO_VIEW_PORT), `viewDir` (default dist/view, so build first),
- *            `headless` (default true; false needs a display, e.g. under xvfb-run).
+ *            `headless` (default true; false needs a display, e.g. under xvfb-run),
+ *            `page` (default true; false makes no test page: see `page` below).
  *   returns an `App`:
  *     main          the running `Main` (fields, `sendNotice`, `showErrorBox`, `proxy`, ...)
- *     page          the puppeteer Page of the app window (evaluate, screenshot, mouse, keyboard)
+ *     page          a puppeteer Page of the app window for the test (evaluate, screenshot, mouse, keyboard). The
+ *                   shell itself has none; this one is the test's and turns on the page's Runtime events, so a test
+ *                   of what the shell receives from the page starts with `page: false` and drives the page through
+ *                   `evaluateQuietly`.
  *     origin        the view's origin, e.g. http://127.0.0.1:25759
  *     profileDir, home
  *     logs          every log line so far; `mark()` gives the current count
@@ -29,7 +33,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { constants } from 'node:os';
-import type { Page } from 'puppeteer-core';
+import type { Page, Target } from 'puppeteer-core';
 import { Main } from '../../src/shell/main';
 
 export const repoRoot = resolve(import.meta.dirname, '..', '..');
@@ -40,6 +44,7 @@ export interface AppOptions {
   env?: Record<string, string>;
   viewDir?: string;
   headless?: boolean;
+  page?: boolean;
 }
 
 export interface LogTail {
@@ -140,10 +145,15 @@ export async function startApp(o: AppOptions = {}): Promise<App> {
   }
   const win = main.window;
   if (!win) throw new Error('the shell started without a window');
+  const page = o.page === false ? undefined : await appTarget(main).page();
+  if (o.page !== false && !page) throw new Error('the app window has no page');
   return {
     ...tail,
     main,
-    page: win.page,
+    get page(): Page {
+      if (!page) throw new Error('this app was started without a test page');
+      return page;
+    },
     origin: main.viewOrigin,
     profileDir,
     home,
@@ -156,6 +166,28 @@ export async function startApp(o: AppOptions = {}): Promise<App> {
       return code;
     },
   };
+}
+
+/** The browser's target of the app window. */
+function appTarget(main: Main): Target {
+  const target = main.window?.browser.targets().find((t) => t.type() === 'page');
+  if (!target) throw new Error('the app window has no page target');
+  return target;
+}
+
+/**
+ * Evaluates `expression` in the app document through a session of its own that leaves the Runtime domain off, so
+ * that the browser sends no console or error events for it. Resolves with the value (awaited when a promise).
+ */
+export async function evaluateQuietly(app: App, expression: string): Promise<unknown> {
+  const session = await appTarget(app.main).createCDPSession();
+  try {
+    const r = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    if (r.exceptionDetails) throw new Error(`page: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
+    return r.result.value;
+  } finally {
+    await session.detach().catch(() => {});
+  }
 }
 
 export async function spawnApp(o: AppOptions & { args?: string[]; script?: string } = {}): Promise<SpawnedApp> {

@@ -26,7 +26,8 @@ if (!main) throw new Error('the shell did not start');
 
 // wait for the window, then answer each box as it comes (boxes are told apart by their dialog id)
 while (!main.window) await new Promise((r) => setTimeout(r, 50));
-const page = main.window.page;
+// the shell drives its window without a page object: the test makes its own
+const page = await main.window.target.page();
 const manualAfter = process.env.VANTELO_TEST_MANUAL_CHECK_AFTER;
 if (manualAfter) {
   setTimeout(() => {

@@ -17,18 +17,33 @@ export interface BridgeScriptConfig {
 
 export function installBridge(c: BridgeScriptConfig): void {
   const g = globalThis as any;
-  const binding = g[c.binding];
-  if (typeof binding !== 'function') return;
-  try {
-    delete g[c.binding];
-  } catch {
-    // keep going: the shell checks the caller anyway
-  }
   if (window.top !== window || location.origin !== c.origin) return;
+
+  // The shell adds its binding to each new document a moment after this script has run, then delivers "bound"
+  // with this document's token; what the page sends before that waits here, in order.
+  let binding: ((text: string) => void) | undefined;
+  const early: string[] = [];
+  const send = (text: string) => {
+    if (binding) binding(text);
+    else if (early.length < c.maxInFlight) early.push(text);
+    else throw new Error('the shell has not taken this page yet');
+  };
+  const bound = (token: unknown) => {
+    const fn = g[c.binding];
+    if (binding || typeof fn !== 'function' || typeof token !== 'string') return;
+    try {
+      delete g[c.binding];
+    } catch {
+      // keep going: the shell takes calls only from the context that returns the token
+    }
+    binding = fn as (text: string) => void;
+    binding(JSON.stringify({ t: 'bound', token }));
+    for (const text of early.splice(0)) binding(text);
+  };
 
   const post = (msg: unknown) => {
     try {
-      binding(JSON.stringify(msg));
+      send(JSON.stringify(msg));
     } catch (err) {
       console.error('bridge: cannot send', err);
     }
@@ -62,7 +77,7 @@ export function installBridge(c: BridgeScriptConfig): void {
       }
       pending.set(id, { resolve, reject });
       try {
-        binding(text);
+        send(text);
       } catch (err) {
         pending.delete(id);
         reject(new Error(`${kind} not sent: ${(err as Error).message}`));
@@ -182,6 +197,8 @@ export function installBridge(c: BridgeScriptConfig): void {
       applyZoom();
     } else if (type === 'dialog') {
       showDialog(payload);
+    } else if (type === 'bound') {
+      bound(payload?.token);
     }
   };
   Object.defineProperty(window, c.deliver, { value: deliver });

@@ -7,6 +7,14 @@ export function errorText(err: unknown): string {
 }
 
 /**
+ * A line with map tokens hidden: the map library puts the token into every service address, and the browser's and
+ * the page's lines about a failed request carry that address. The token is the user's credential.
+ */
+export function hideTokens(line: string): string {
+  return line.replace(/access_token=[^&\s"')]*/g, 'access_token=<hidden>').replace(/\b[ps]k\.eyJ[\w-]*\.[\w-]+/g, '<hidden>');
+}
+
+/**
  * Logs the first failure and then at most one line per `intervalMs`, with the count of the failures in between,
  * so that a dead peer cannot flood the log with one line per frame.
  */

@@ -28,6 +28,7 @@ import {
   SERIAL_CONTROL_FLAG,
   px4CustomMode,
 } from '../../common/mavlink/enums';
+import { BoundedLog } from '../bounded_log';
 
 export type ConnectResult = 'connected' | 'closed';
 
@@ -68,6 +69,9 @@ const HEARTBEAT_MS = 1000;
 const SERVO_OUTPUT_RAW = messageIdByName('SERVO_OUTPUT_RAW');
 // Mission-protocol messages the session does not handle but writes to the log whole.
 const LOGGED_IDS = new Set(['MISSION_WRITE_PARTIAL_LIST', 'MISSION_ITEM', 'MISSION_REQUEST', 'MISSION_REQUEST_LIST'].map(messageIdByName));
+// The sender decides how many of these come: the console gets a few per period and a count.
+const missionTrafficLog = new BoundedLog('MAVLink mission messages');
+const parseFailureLog = new BoundedLog('Parse message failed', { level: 'error' });
 
 const { COMPONENT_ARM_DISARM, DO_SET_MODE, DO_REPOSITION } = MAV_CMD;
 /** COMPONENT_ARM_DISARM param2 that disarms even in flight. */
@@ -183,7 +187,7 @@ export class MAVLink extends EventEmitter {
       const record = this.decoder.decode(bytes, offset);
       if (record !== undefined) this.onmessage(record);
     } catch (err) {
-      console.error('Parse message failed', frameMessageId(bytes, offset), err);
+      parseFailureLog.log('Parse message failed', frameMessageId(bytes, offset), err);
     }
   }
 
@@ -209,7 +213,7 @@ export class MAVLink extends EventEmitter {
       return;
     }
     this.emit('message', record);
-    if (LOGGED_IDS.has(record._id)) console.log('MAVLink', record._name, record);
+    if (LOGGED_IDS.has(record._id)) missionTrafficLog.log('MAVLink', record._name, record);
   }
 
   ondebugfloatarray(record: LegacyMessage): void {

@@ -105,22 +105,25 @@ describe('component information', () => {
     expect(session.mavlink_comp_metadata).toBeUndefined();
   });
 
-  it('reads a refused file again from the start, three times in all, then says the metadata is unavailable', async () => {
+  it('reads a failed file again from the start, three times in all, then says the metadata is unavailable', async () => {
+    const download = vi.spyOn(session, 'requestDownload').mockRejectedValue(new Error('MAVLink FTP: the vehicle refused to open ./etc/extras/component_general.json.xz: FileNotFound'));
     session.requestAdditionalParamInfo();
     session.onmessage(fromPx4('COMPONENT_INFORMATION')[0]);
-    for (let read = 0; read < METADATA_DOWNLOADS; read++) {
-      await vi.waitFor(() => expect(ftpRequests().filter((r) => r.opcode === OP.OpenFileRO)).toHaveLength(read + 1));
-      const open = ftpRequests().at(-1)!;
-      const p = new Array(251).fill(0);
-      [p[0], p[1], p[3], p[4], p[5], p[12]] = [(open.seq_number + 1) & 0xff, (open.seq_number + 1) >> 8, OP.NAK, 1, OP.OpenFileRO, 10];
-      session.onmessage({ _name: 'FILE_TRANSFER_PROTOCOL', _id: 110, _header: { srcSystem: 1, srcComponent: 1 }, target_system: OWN, target_component: 190, payload: p });
-    }
     await vi.waitFor(() => expect(records).toHaveLength(1));
     expect(records[0]).toEqual({
       _name: '_COMPONENT_METADATA_UNAVAILABLE',
       reason: expect.stringMatching(/^the metadata file could not be read: .*FileNotFound/),
     });
-    expect(ftpRequests().filter((r) => r.opcode === OP.OpenFileRO)).toHaveLength(METADATA_DOWNLOADS);
+    expect(download.mock.calls).toEqual(Array(METADATA_DOWNLOADS).fill(['mftp://etc/extras/component_general.json.xz', true]));
+  });
+
+  it('a read that fails once is read again and its bytes handed on', async () => {
+    const bytes = new Uint8Array([0xfd, 0x37, 0x7a]);
+    vi.spyOn(session, 'requestDownload').mockRejectedValueOnce(new Error('MAVLink FTP: no answer to BurstReadFile')).mockResolvedValueOnce(bytes);
+    session.requestAdditionalParamInfo();
+    session.onmessage(fromPx4('COMPONENT_INFORMATION')[0]);
+    await vi.waitFor(() => expect(records).toHaveLength(1));
+    expect(records[0]).toEqual({ _name: '_COMPRESSED_COMPONENT_METADATA', data: bytes });
   });
 });
 

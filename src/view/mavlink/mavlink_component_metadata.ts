@@ -11,6 +11,10 @@ import type { OutgoingMessage } from '../../common/mavlink/serializer';
 import type { ProtocolMessage, RecordHandler } from './protocol_messages';
 import type { CompressedComponentMetadataRecord, ComponentMetadataUnavailableRecord } from './records';
 import type { CommandOutcome } from './mavlink_command';
+import { BoundedLog } from '../bounded_log';
+
+// each COMPONENT_INFORMATION the vehicle sends would be a line
+const componentInformationLog = new BoundedLog('component information');
 
 const COMPONENT_INFORMATION_ID = messageIdByName('COMPONENT_INFORMATION');
 
@@ -148,7 +152,7 @@ export class ComponentInformationClient {
   }
 
   oncomponentmetadata(record: LegacyMessage): void {
-    console.log('component information', record);
+    componentInformationLog.log('component information', record);
     const outstanding = this.mavlink_comp_metadata;
     if (outstanding === undefined) return;
     // Only the first answer to a request counts; its acknowledgement, if lost, need not be waited for.

@@ -7,6 +7,7 @@ import { openSession } from '../../../test/support/fake_socket';
 import {
   MAVLinkMissions,
   MISSION_LIST_RETRIES,
+  MISSION_RESTARTS,
   MISSION_RETRIES,
   MISSION_TIMEOUT_MS,
   type MissionHost,
@@ -251,15 +252,16 @@ describe('mission download time-outs', () => {
     expect(host.states).toEqual([{ state: 'started' }, { state: 'complete' }]);
   });
 
-  it('a silent vehicle: the list request five times, then one clear error, a cancel and the failure for the panel', () => {
+  it('a silent vehicle: the list request six times, twice more from the start, then one clear error, a cancel and the failure for the panel', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const lists = (MISSION_LIST_RETRIES + 1) * (MISSION_RESTARTS + 1);
     run(['request']);
-    vi.advanceTimersByTime(T * (MISSION_LIST_RETRIES + 1) - 1);
-    expect(host.out).toEqual(Array(MISSION_LIST_RETRIES + 1).fill('LIST t0'));
+    vi.advanceTimersByTime(T * lists - 1);
+    expect(host.out).toEqual(Array(lists).fill('LIST t0'));
     expect(errors).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(errors).toHaveBeenCalledTimes(1);
-    const reason = `no answer to MISSION_REQUEST_LIST after ${MISSION_LIST_RETRIES} retries (${T} ms each)`;
+    const reason = `no answer to MISSION_REQUEST_LIST after ${MISSION_LIST_RETRIES} retries (${T} ms each), after ${MISSION_RESTARTS} new starts`;
     expect(errors.mock.calls[0][0]).toBe(`Mission transfer failed: ${reason}`);
     expect(host.out.at(-1)).toBe('ACK 15');
     expect(host.states).toEqual([{ state: 'started' }, { state: 'failed', reason }]);

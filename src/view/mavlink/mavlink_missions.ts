@@ -6,6 +6,15 @@ import type { ProtocolMessage, RecordHandler } from './protocol_messages';
 import { missionItemsBySeq } from './mission_items';
 import type { MissionItemIntRecord, MissionsRecord } from './records';
 import { MAV_CMD, MAV_MISSION_RESULT, MAV_MISSION_TYPE } from '../../common/mavlink/enums';
+import { BoundedLog } from '../bounded_log';
+
+// A line per item would cost a long download more than the download itself, and the vehicle decides how many
+// items and answers come: the console gets a few per period and a count.
+const itemLog = new BoundedLog('MISSION_ITEM_INT');
+const requestLog = new BoundedLog('requestMissionInt');
+const ackLog = new BoundedLog('MISSION_ACK');
+// A lossy link repeats many requests of a long mission.
+const retryLog = new BoundedLog('mission retries', { level: 'warn' });
 
 export const MISSIONS_ID = 9000;
 const { NAV_WAYPOINT, NAV_LAND, NAV_TAKEOFF } = MAV_CMD;
@@ -13,7 +22,7 @@ const { NAV_WAYPOINT, NAV_LAND, NAV_TAKEOFF } = MAV_CMD;
 /**
  * A request unanswered for 1000 ms is sent again. PX4 ends its side of a transfer after 5 s without a request, so
  * five sends fall inside that window; a lost answer does not end it, so an item is asked for up to ten times. Once
- * the vehicle has ended the transfer (it says so, or an item stays unanswered), the download starts again from the
+ * the vehicle has ended the transfer (it says so, or a request stays unanswered), the download starts again from the
  * list request, at most twice: PX4 serves items only in order and only inside a transfer.
  */
 export const MISSION_TIMEOUT_MS = 1000;
@@ -126,6 +135,7 @@ export class MAVLinkMissions {
   }
 
   onmissionitemint(record: LegacyMessage): void {
+    itemLog.log('MISSION_ITEM_INT', record);
     const list = this.missions;
     if (list === undefined || record.mission_type !== MAV_MISSION_TYPE.MISSION) return;
     const seq = Number(record.seq);
@@ -139,11 +149,13 @@ export class MAVLinkMissions {
     if (this.requested_mission) this.requestMissionInt(this.firstMissing(list));
   }
 
-  /** One request per item: the log gets a line per retry and per outcome, not per item. */
   requestMissionInt(i: number): void {
     this.expect(
       `MISSION_REQUEST_INT ${i}`,
-      () => this.send({ _name: 'MISSION_REQUEST_INT', ...this.target(), seq: i, mission_type: MAV_MISSION_TYPE.MISSION }),
+      () => {
+        requestLog.log(`${i}: requestMissionInt`);
+        this.send({ _name: 'MISSION_REQUEST_INT', ...this.target(), seq: i, mission_type: MAV_MISSION_TYPE.MISSION });
+      },
       this.maxRetries,
     );
   }
@@ -205,7 +217,7 @@ export class MAVLinkMissions {
   }
 
   onmissionack(record: LegacyMessage): void {
-    console.log('MISSION_ACK', record);
+    ackLog.log('MISSION_ACK', record);
     if (record.mission_type !== MAV_MISSION_TYPE.MISSION) return;
     if (this.uploadStarted) this.uploadStarted = false;
     // The vehicle refusing a request of our download has left the transfer (PX4 does so on an item out of order):
@@ -236,12 +248,12 @@ export class MAVLinkMissions {
     if (pending === undefined) return;
     if (this.retries >= pending.retries) {
       const why = `no answer to ${pending.what} after ${pending.retries} retries (${this.timeoutMs} ms each)`;
-      if (this.requested_mission && pending.what !== 'MISSION_REQUEST_LIST') this.restartOrFail(why);
+      if (this.requested_mission) this.restartOrFail(why);
       else this.fail(why);
       return;
     }
     this.retries++;
-    console.warn(`Mission transfer: no answer to ${pending.what} in ${this.timeoutMs} ms, retry ${this.retries} of ${pending.retries}`);
+    retryLog.log(`Mission transfer: no answer to ${pending.what} in ${this.timeoutMs} ms, retry ${this.retries} of ${pending.retries}`);
     pending.send();
     this.arm();
   }

@@ -54,6 +54,10 @@ import {
   type ViewServices,
 } from './view_services';
 import { MAV_AUTOPILOT, MAV_TYPE } from '../../common/mavlink/enums';
+import { BoundedLog } from '../bounded_log';
+
+// the vehicle decides how often it sends text: a flood of it must not flood the console
+const statustextLog = new BoundedLog('STATUSTEXT');
 
 type Gate = (part: DefaultViewPart) => boolean;
 
@@ -486,7 +490,7 @@ export class DefaultViewPart extends ViewPart implements SettingRouteHost {
   }
 
   onstatustext(msg: StatustextRecord): void {
-    console.log('STATUSTEXT', msg.severity, msg.text);
+    statustextLog.log('STATUSTEXT', msg.severity, msg.text);
   }
 
   // ---- mission

@@ -105,6 +105,7 @@ describe('MediaPlayer signalling', () => {
     ['a list', ['[1,2]'], 0, 'signalling message is not a record'],
     ['a record of an unknown type', ['{"type":"bye"}'], 1, 'unknown case: bye'],
     ['a record without a type', ['{"data":1}'], 1, 'unknown case: undefined'],
+    ['a type that is a record with a toString that is no function', ['{"type":{"toString":1}}'], 1, 'unknown case: (object)'],
     ['three records', ['{"type":"x"}', '{"type":"y"}', '{"type":"z"}'], 1, 'unknown case: z'],
   ])('%s: peer connections made %#', (_name, texts, made, line) => {
     started();

@@ -116,7 +116,8 @@ export class MediaPlayer extends EventEmitter {
         peer.addIceCandidate(msg.data as RTCIceCandidateInit).catch((err) => console.error('addIceCandidate failed', reason(err)));
         break;
       default:
-        console.log('unknown case: ' + String(msg.type));
+        // a type that is no text is an unknown type too: String() of an object runs the sender's own toString
+        console.log('unknown case: ' + (typeof msg.type === 'object' && msg.type !== null ? '(object)' : String(msg.type)));
     }
   }
 

@@ -2,11 +2,12 @@ import { BufferAttribute, Object3D } from 'three';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { captureConsole } from '../../../test/support/console_capture';
 import { pointCloud2 } from '../../../test/support/point_cloud2_message';
+import { EventEmitter } from '../../common/emitter';
 import { PointCloud } from './point_cloud';
 import type { RosMessage } from './ros';
 
-/** Records subscriptions and hands messages to the subscribed callback. */
-class FakeTopics {
+/** Records subscriptions and hands messages to the subscribed callback; emits "closed" as the client does. */
+class FakeTopics extends EventEmitter {
   calls: string[] = [];
   callback: ((m: RosMessage) => void) | undefined;
   sub(name: string, callback: (m: RosMessage) => void) {
@@ -66,7 +67,7 @@ describe('PointCloud', () => {
     expect([released, pc.points!.geometry.drawRange.count]).toEqual([true, 5000]);
   });
 
-  it('logs a one-line summary at most every 5 s, and every message it cannot draw', () => {
+  it('logs a one-line summary at most every 5 s; each kind of refusal once in full, then counted in the summary', () => {
     const pc = cloud(new Object3D());
     for (let i = 0; i < 30; i++) {
       clock = i * 100;
@@ -75,9 +76,38 @@ describe('PointCloud', () => {
     expect(log).toEqual([`${TOPIC}: 3 points (message 1)`]);
     clock = 5000;
     ros.callback!(pointCloud2(line(2)));
-    ros.callback!({ width: 1 });
-    expect(log.slice(1)).toEqual([`${TOPIC}: 2 points (message 31)`, `${TOPIC}: PointCloud2 height is not a whole number`]);
-    expect([pc.received, pc.drawn, pc.points!.geometry.drawRange.count]).toEqual([32, 31, 2]);
+    // 2,000 hostile clouds of two kinds within one summary period: two lines, not 2,000
+    const overlapping = { ...pointCloud2(line(1)), height: 1000, row_step: 0 };
+    for (let i = 0; i < 1000; i++) {
+      ros.callback!(overlapping);
+      ros.callback!({ width: 1 });
+    }
+    expect(log.slice(1)).toEqual([
+      `${TOPIC}: 2 points (message 31)`,
+      `${TOPIC}: PointCloud2 row_step 0 is short of 1 x 12 bytes (cloud refused; more like it are counted)`,
+      `${TOPIC}: PointCloud2 height is not a whole number (cloud refused; more like it are counted)`,
+    ]);
+    clock = 10_000;
+    ros.callback!(overlapping);
+    expect(log.slice(4)).toEqual([
+      `${TOPIC}: 2 points (message 2032); refused since the last line: row_step short of a row 1000, height not whole 999`,
+    ]);
+    expect([pc.received, pc.drawn, pc.points!.geometry.drawRange.count]).toEqual([2032, 31, 2]);
+  });
+
+  it('takes the cloud away when the connection closes, keeping its group for a later one', () => {
+    const root = new Object3D();
+    const pc = cloud(root);
+    ros.callback!(pointCloud2(line(4)));
+    const released: string[] = [];
+    pc.points!.geometry.addEventListener('dispose', () => released.push('geometry'));
+    log.length = 0;
+    ros.emit('closed');
+    expect([pc.points, pc.pcl!.children, root.children, released]).toEqual([undefined, [], [pc.pcl], ['geometry']]);
+    expect(log).toEqual([`${TOPIC}: the rosbridge connection closed, cloud removed`]);
+    pc.dispose();
+    ros.emit('closed');
+    expect(log.length).toBe(1);
   });
 
   it('without an object it never attaches its group; dispose logs the failed removal and still unsubscribes', () => {

@@ -1,15 +1,19 @@
 // Draws one PointCloud2 topic on a scene object (the vehicle model's root): an empty group at the first message,
 // then the latest cloud as points in it. One geometry serves every message; it is replaced only when a cloud
-// needs more room than it has.
+// needs more room than it has. When the connection closes the cloud is taken away: nothing reconnects, and a
+// frozen cloud would pass for a live one.
 
 import { BufferAttribute, BufferGeometry, DynamicDrawUsage, Group, Points, PointsMaterial, type Object3D } from 'three';
-import { PointCloud2Decoder } from './point_cloud2';
+import { CloudRefused, PointCloud2Decoder } from './point_cloud2';
 import type { RosMessage } from './ros';
 
 /** What the point cloud needs of the ROS client. */
 export interface RosTopics<Handle = unknown> {
   sub(name: string, callback: (message: RosMessage) => void): Handle;
   unsub(handle: Handle): void;
+  /** The client's "closed" event, where it has one. */
+  on?(event: 'closed', listener: () => void): unknown;
+  off?(event: 'closed', listener: () => void): unknown;
 }
 
 export interface PointCloudOptions {
@@ -36,6 +40,10 @@ export class PointCloud<Handle = unknown> {
   private readonly now: () => number;
   private lastLog = -Infinity;
   private disposed = false;
+  /** Refusal kinds already logged in full, and the refusals counted since the last summary line, by kind. */
+  private readonly refusalsLogged = new Set<string>();
+  private readonly refusedSince = new Map<string, number>();
+  private readonly onclosed = () => this.takeAway();
 
   constructor(topic: string, ros: RosTopics<Handle> | undefined, object: Object3D | undefined, options: PointCloudOptions = {}) {
     this.topic = topic;
@@ -45,6 +53,7 @@ export class PointCloud<Handle = unknown> {
     this.logInterval = options.log_interval_ms ?? 5000;
     this.now = options.now ?? (() => performance.now());
     this.sub = ros?.sub(topic, (message) => this.onmessage(message));
+    ros?.on?.('closed', this.onclosed);
   }
 
   onmessage(message: RosMessage): void {
@@ -55,25 +64,55 @@ export class PointCloud<Handle = unknown> {
       this.pcl.name = `pointcloud ${this.topic}`;
       this.object?.add(this.pcl);
     }
-    let error: string | undefined;
     try {
       const n = this.decoder.decode(message, this.unitsPerMetre);
       this.show(n);
       this.drawn++;
     } catch (err) {
-      error = err instanceof Error ? err.message : String(err);
+      this.refused(err);
     }
-    // A whole cloud is megabytes, ten times a second: the log gets one line now and then, not the messages.
+    // A whole cloud is megabytes, ten times a second, and any server can send malformed ones as fast: the log
+    // gets one summary line now and then, not a line per message.
     const t = this.now();
-    if (error !== undefined || t - this.lastLog >= this.logInterval) {
+    if (t - this.lastLog >= this.logInterval) {
       this.lastLog = t;
-      if (error !== undefined) console.warn(`${this.topic}: ${error}`);
-      else console.log(`${this.topic}: ${this.decoder.count} points (message ${this.received})`);
+      let line = `${this.topic}: ${this.decoder.count} points (message ${this.received})`;
+      if (this.refusedSince.size !== 0) {
+        line += `; refused since the last line: ${[...this.refusedSince].map(([kind, n]) => `${kind} ${n}`).join(', ')}`;
+        this.refusedSince.clear();
+      }
+      console.log(line);
     }
+  }
+
+  /** The first refusal of each kind is logged in full; later ones are only counted for the summary line. */
+  private refused(err: unknown): void {
+    const kind = err instanceof CloudRefused ? err.kind : 'malformed';
+    if (!this.refusalsLogged.has(kind)) {
+      this.refusalsLogged.add(kind);
+      console.warn(`${this.topic}: ${err instanceof Error ? err.message : String(err)} (cloud refused; more like it are counted)`);
+      return;
+    }
+    this.refusedSince.set(kind, (this.refusedSince.get(kind) ?? 0) + 1);
+  }
+
+  private takeAway(): void {
+    if (this.releasePoints()) console.log(`${this.topic}: the rosbridge connection closed, cloud removed`);
+  }
+
+  /** Removes the drawn cloud from its group and frees its buffers; false when none is drawn. */
+  private releasePoints(): boolean {
+    if (!this.points) return false;
+    this.pcl?.remove(this.points);
+    this.points.geometry.dispose();
+    this.points.material.dispose();
+    this.points = undefined;
+    return true;
   }
 
   dispose(): void {
     this.disposed = true;
+    this.ros?.off?.('closed', this.onclosed);
     if (this.pcl) {
       try {
         if (!this.object) throw new Error('the point cloud has no parent object');
@@ -82,11 +121,7 @@ export class PointCloud<Handle = unknown> {
         console.error('cannot remove the point cloud', err);
       }
     }
-    if (this.points) {
-      this.points.geometry.dispose();
-      this.points.material.dispose();
-      this.points = undefined;
-    }
+    this.releasePoints();
     if (this.ros && this.sub !== undefined) this.ros.unsub(this.sub);
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { POINT_FIELD, pointCloud2, type CloudLayout } from '../../../test/support/point_cloud2_message';
-import { decodeBase64Into, PointCloud2Decoder } from './point_cloud2';
+import { CloudRefused, decodeBase64Into, MAX_CLOUD_POINTS, PointCloud2Decoder } from './point_cloud2';
 
 const POINTS: Array<[number, number, number]> = [
   [1, 2, 3],
@@ -63,6 +63,11 @@ describe('PointCloud2 decoding', () => {
     ['no data', (m) => delete m.data, /without data/],
     ['a width that is not a number', (m) => (m.width = '4'), /width is not a whole number/],
     ['data that is not base64', (m) => (m.data = '!!!!' + m.data), /base64/],
+    // One 12-byte point with row_step 0 passes the length check for any height.
+    ['overlapping rows (row_step 0, height 1e6)', (m) => Object.assign(m, { height: 1e6, row_step: 0 }), /row_step 0 is short/],
+    ['the same with height 1e9', (m) => Object.assign(m, { height: 1e9, row_step: 0 }), /1 x 1000000000 points is above/],
+    ['rows shorter than a row of points', (m) => Object.assign(m, { width: 2, height: 2, row_step: 12, data: 'A'.repeat(48) }), /row_step 12 is short/],
+    ['more points than any lidar sends', (m) => Object.assign(m, { width: MAX_CLOUD_POINTS + 1, row_step: 0 }), /above 4194304/],
   ])('refuses %s and keeps the last cloud', (_name, spoil, error) => {
     const d = new PointCloud2Decoder();
     d.decode(pointCloud2(POINTS), 1);
@@ -70,6 +75,8 @@ describe('PointCloud2 decoding', () => {
     spoil(msg);
     expect(() => d.decode(msg, 1)).toThrow(error);
     expect(positions(d)).toEqual(POINTS.flatMap(scene));
+    // nothing is sized from a refused message
+    expect(d.positions.length).toBe(12);
   });
 
   it('decodes base64 like the platform, padded or not', () => {

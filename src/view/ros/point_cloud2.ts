@@ -24,6 +24,22 @@ const READERS: Record<number, Reader> = {
   8: (v, o, l) => v.getFloat64(o, l),
 };
 
+/**
+ * The most points one cloud may hold: a 128-beam lidar sends about 262 k, and the page sizes its arrays from the
+ * count, so a message that claims more would cost gigabytes for a few bytes of text.
+ */
+export const MAX_CLOUD_POINTS = 4 * 1024 * 1024;
+
+/** A message that is not a usable cloud; `kind` names the fault without the message's numbers, for counting. */
+export class CloudRefused extends Error {
+  constructor(
+    readonly kind: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 const HOST_LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 const BASE64_VALUE = (() => {
@@ -49,7 +65,7 @@ export function decodeBase64Into(text: string, out: Uint8Array): number {
     if (v === 255) {
       if (text.charCodeAt(i) === 61 /* = */) break;
       if (text.charCodeAt(i) <= 32) continue;
-      throw new Error('data is not base64');
+      throw new CloudRefused('data not base64', 'PointCloud2 data is not base64');
     }
     bits = ((bits << 6) | v) & 0xffffff;
     have += 6;
@@ -86,16 +102,26 @@ export class PointCloud2Decoder {
     const [fx, fy, fz] = (['x', 'y', 'z'] as const).map((name) => {
       const f = fields.find((field) => field && field.name === name);
       if (!f || !READERS[f.datatype] || !Number.isInteger(f.offset) || f.offset < 0) {
-        throw new Error(`PointCloud2 without a numeric ${name} field`);
+        throw new CloudRefused(`no ${name} field`, `PointCloud2 without a numeric ${name} field`);
       }
-      if (f.offset + DATATYPE_SIZE[f.datatype] > pointStep) throw new Error(`PointCloud2 field ${name} lies outside point_step`);
+      if (f.offset + DATATYPE_SIZE[f.datatype] > pointStep) {
+        throw new CloudRefused(`${name} outside point_step`, `PointCloud2 field ${name} lies outside point_step`);
+      }
       return f;
     });
 
-    const length = this.readData(message.data);
+    // The size is checked before any byte is read: the arrays are sized from it.
     const total = width * height;
+    if (total > MAX_CLOUD_POINTS) {
+      throw new CloudRefused('too many points', `PointCloud2 of ${width} x ${height} points is above ${MAX_CLOUD_POINTS}`);
+    }
+    // Rows that overlap would let a few bytes stand for any number of rows.
+    if (height > 1 && rowStep < width * pointStep) {
+      throw new CloudRefused('row_step short of a row', `PointCloud2 row_step ${rowStep} is short of ${width} x ${pointStep} bytes`);
+    }
+    const length = this.readData(message.data);
     if (total > 0 && (height - 1) * rowStep + width * pointStep > length) {
-      throw new Error(`PointCloud2 data holds ${length} bytes, short of ${width} x ${height} points`);
+      throw new CloudRefused('data short', `PointCloud2 data holds ${length} bytes, short of ${width} x ${height} points`);
     }
     if (this.positions.length < total * 3) this.positions = new Float32Array(capacity(total) * 3);
 
@@ -158,7 +184,7 @@ export class PointCloud2Decoder {
       for (let i = 0; i < list.length; i++) this.bytes[i] = list[i];
       return list.length;
     }
-    throw new Error('PointCloud2 without data');
+    throw new CloudRefused('no data', 'PointCloud2 without data');
   }
 
   private reserve(size: number): void {
@@ -167,7 +193,9 @@ export class PointCloud2Decoder {
 }
 
 function wholeNumber(v: unknown, name: string): number {
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0) throw new Error(`PointCloud2 ${name} is not a whole number`);
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0) {
+    throw new CloudRefused(`${name} not whole`, `PointCloud2 ${name} is not a whole number`);
+  }
   return v;
 }
 
