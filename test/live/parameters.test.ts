@@ -69,30 +69,40 @@ describe.skipIf(!px4Sitl())('parameter tree from a live PX4', () => {
     // The link falls silent in the middle of the parameter file's download (the app has opened it and PX4 has sent
     // its first bytes), the page reloads meanwhile, and the link comes back: PX4 still holds the old session.
     let opened = false;
+    const stops: (() => void)[] = [];
     const midDownload = new Promise<void>((resolve) => {
-      r.proxy.up.onMessage((m) => {
-        if (m.name !== 'FILE_TRANSFER_PROTOCOL') return;
-        const f = ftpPayload(m.data);
-        if (f.opcode === FTP_OP.OpenFileRO && new TextDecoder().decode(f.data).includes('parameters.json')) opened = true;
-      });
-      r.proxy.down.onMessage((m) => {
-        if (!opened || m.name !== 'FILE_TRANSFER_PROTOCOL') return;
-        const f = ftpPayload(m.data);
-        if (f.opcode === FTP_OP.ACK && f.size > 0) {
-          r.proxy.paused = true;
-          resolve();
-        }
-      });
+      stops.push(
+        r.proxy.up.onMessage((m) => {
+          if (m.name !== 'FILE_TRANSFER_PROTOCOL') return;
+          const f = ftpPayload(m.data);
+          if (f.opcode === FTP_OP.OpenFileRO && new TextDecoder().decode(f.data).includes('parameters.json')) opened = true;
+        }),
+        r.proxy.down.onMessage((m) => {
+          if (!opened || m.name !== 'FILE_TRANSFER_PROTOCOL') return;
+          const f = ftpPayload(m.data);
+          const read = f.reqOpcode === FTP_OP.BurstReadFile || f.reqOpcode === FTP_OP.ReadFile;
+          if (f.opcode === FTP_OP.ACK && read && f.size > 0) {
+            r.proxy.paused = true;
+            resolve();
+          }
+        }),
+      );
     });
-    await within(midDownload, 'the parameter file opened and its first bytes', 30_000);
+    await within(midDownload, 'the parameter file opened and its first bytes', 30_000).finally(() => stops.forEach((stop) => stop()));
     await r.app.page.reload();
     await viewStarted(r.app.page);
     const back = Date.now();
+    const pxFrom = r.px4.mark();
     r.proxy.paused = false;
     await until(async () => complete(await r.parameterTree()), 'the complete parameter tree after the reload', 45_000).catch((e) => {
-      throw new Error(`${e.message}\nFTP since the link came back:\n${ftpTranscript(r.proxy.up, r.proxy.down, back)}\nPX4: ${ftpErrors(r.px4.log()).join('\n')}`);
+      throw new Error(`${e.message}\nFTP since the link came back:\n${ftpTranscript(r.proxy.up, r.proxy.down, back)}`);
     });
     expectPx4Tree(await r.parameterTree(), want);
-    expect(ftpErrors(r.px4.log())).toEqual([]);
+    // The reloaded page cannot know that PX4 still holds the old page's session: its first open is refused once
+    // ("out of sessions", which PX4 logs), then the sessions are reset. Nothing else may fail.
+    expect(ftpErrors(r.px4.log().slice(0, pxFrom))).toEqual([]);
+    const after = ftpErrors(r.px4.log().slice(pxFrom));
+    expect(after.filter((l) => !/out of sessions/.test(l))).toEqual([]);
+    expect(after.length).toBeLessThanOrEqual(1);
   });
 });
