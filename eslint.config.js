@@ -143,6 +143,14 @@ export default defineConfig(
     },
   },
   {
+    // The shell has one log channel: a service writes to the log it is handed, and Main picks the sink, so that an
+    // embedder or a test sees every line. util/log.ts holds the console sink; the page scripts run in the page, where
+    // the console is the page's own.
+    files: ['src/shell/**/*.ts'],
+    ignores: ['src/shell/page/**', 'src/shell/util/log.ts', 'src/**/*.test.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     // Tests hand fakes to code typed against the real libraries (a socket, a map, a canvas) and build broken input on
     // purpose: a cast there is the test's point, not a hole in the code.
     files: ['src/**/*.test.ts'],

@@ -7,7 +7,7 @@
 // Nothing else reaches the vehicle, and only the vehicle's own bytes are relayed, forwarded or recorded. Every
 // receiver is looked up when a unit passes, so one made later gets the units that follow its making, and a unit
 // for a receiver that is not there is dropped.
-import { errorText } from './util/log';
+import { type Log, errorText } from './util/log';
 
 /** The services on the road, as far as the road and the requests that make and end them use them. */
 export interface VehicleLink {
@@ -37,8 +37,9 @@ export interface Player {
   dispose(): void | Promise<void>;
 }
 
-/** Whoever holds the services, one of each at a time (Main). */
+/** Whoever holds the services, one of each at a time (Main), and the log their failures on the road go to. */
 export interface ByteRoad {
+  readonly log: Log;
   proxy?: Relay;
   mavlink_router?: VehicleLink;
   mavlink_forward?: Forwarder;
@@ -71,9 +72,9 @@ export function connectStation(road: ByteRoad, forwarder: Source): void {
 
 /** One unit of vehicle bytes to each receiver that exists now; a failing receiver keeps no later one from its copy. */
 export function fromVehicle(road: ByteRoad, bytes: Uint8Array, fromPeer = true): void {
-  deliver(road.proxy, bytes, fromPeer);
-  deliver(road.mavlink_forward, bytes, fromPeer);
-  deliver(road.mavlink_recorder, bytes, fromPeer);
+  deliver(road, road.proxy, bytes, fromPeer);
+  deliver(road, road.mavlink_forward, bytes, fromPeer);
+  deliver(road, road.mavlink_recorder, bytes, fromPeer);
 }
 
 /** One unit towards the vehicle: sent on the current link, dropped while there is none. */
@@ -81,11 +82,11 @@ export function toVehicle(road: ByteRoad, bytes: Uint8Array): void {
   road.mavlink_router?.send(bytes);
 }
 
-function deliver(receiver: Relay | undefined, bytes: Uint8Array, fromPeer: boolean): void {
+function deliver(road: ByteRoad, receiver: Relay | undefined, bytes: Uint8Array, fromPeer: boolean): void {
   if (!receiver) return;
   try {
     receiver.send(bytes, fromPeer);
   } catch (err) {
-    console.warn('vehicle bytes not delivered:', errorText(err));
+    road.log(`vehicle bytes not delivered: ${errorText(err)}`, 'warn');
   }
 }

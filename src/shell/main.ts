@@ -24,6 +24,7 @@ import { WebsocketProxy } from './proxy';
 import { removeOldVersions } from './update/installer';
 import { hideTokens } from './util/log';
 import { readPackageInfo, type PackageInfo } from './update/package_info';
+import { consoleLog, type Log } from './util/log';
 import { UpdateHandler } from './update/update_handler';
 import { defaultViewPort, viewHost, ViewServer } from './view_server';
 
@@ -35,8 +36,8 @@ export interface MainOptions {
   /** Arguments after the script, as in process.argv.slice(2). */
   args?: string[];
   env?: NodeJS.ProcessEnv;
-  /** Where log lines go (default: the console). */
-  log?: (line: string) => void;
+  /** Where every log line of the shell goes (default: the console). */
+  log?: Log;
   /** Ends the application with an exit code (default: process.exit). */
   quit?: (code: number) => void;
   /** The built view (default: dist/view beside the shell's folder). */
@@ -80,7 +81,7 @@ export class Main {
   readonly channel: Channel;
   /** The platform's application events: 'window-all-closed' and 'activate'. */
   readonly app = new EventEmitter();
-  readonly log: (line: string) => void;
+  readonly log: Log;
 
   /** The running version: the packaged build's stamp, else the package's. */
   readonly version: string;
@@ -99,9 +100,9 @@ export class Main {
   constructor(o: MainOptions = {}) {
     this.platform = o.platform ?? process.platform;
     this.env = o.env ?? process.env;
-    const sink = o.log ?? ((line: string) => console.log(line));
+    const sink = o.log ?? consoleLog;
     // every line passes here, the browser's and the page's texts in it too
-    this.log = (line) => sink(hideTokens(line));
+    this.log = (line, level) => sink(hideTokens(line), level);
     this.quitHook = o.quit ?? ((code) => process.exit(code));
     this.home = this.env.HOME || homedir();
     const args = o.args ?? [];
@@ -235,7 +236,7 @@ export class Main {
 
   /** Sends the recordings list: the entry names of the recordings folder, none when it does not exist yet. */
   async recorded(): Promise<void> {
-    const names = await services.recorded(this.record_dir());
+    const names = await services.recorded(this.record_dir(), this.log);
     this.log(`recorded: ${JSON.stringify(names)}`);
     this.sendNotice('reply-recorded', names);
   }
@@ -440,7 +441,7 @@ export function runShell(o: EntryOptions = {}): Main | undefined {
   }
   const main = (o.createMain ?? ((m) => new Main(m)))({ ...o, platform, args, quit: exit });
   main.init().catch((err: Error) => {
-    console.error(`${appName}: ${err.message}`);
+    main.log(`${appName}: ${err.message}`, 'error');
     void main.shutdown(1);
   });
   if (o.createMain) return undefined;

@@ -47,12 +47,20 @@ beforeAll(async () => {
   await app.page.setViewport({ width: 1280, height: 800 });
   await viewStarted(app.page);
   // Every answer lost from the start: commands arrive and act, nothing comes back but the streams.
-  vehicle = await TestVehicle.udp({ targetPort: 14550, rates: { HEARTBEAT: 2, HOME_POSITION: 1 }, dropShare: 1, seed: 5 });
+  vehicle = await TestVehicle.udp({
+    targetPort: 14550,
+    rates: { HEARTBEAT: 2, HOME_POSITION: 1 },
+    dropShare: 1,
+    seed: 5,
+  });
   link = await ensureVehicleLink(app);
   await waitForView(app.page, (v) => v.statusRight === 'hold' && v.targetSys === 1, '"hold" from the vehicle');
-  await app.page.waitForFunction(() => (window as any).vantelo.app.monitor.parts.get(1).settings_panel?._statusController, {
-    timeout: 20_000,
-  });
+  await app.page.waitForFunction(
+    () => (window as any).vantelo.app.monitor.parts.get(1).settings_panel?._statusController,
+    {
+      timeout: 20_000,
+    },
+  );
 }, 90_000);
 
 afterAll(async () => {
@@ -63,7 +71,11 @@ afterAll(async () => {
 
 describe('the MAVLink panel on a link that loses the answers', () => {
   it('the "Parameters" folder says the tree cannot be had after three requests of six tries each', async () => {
-    await noteBecomes('MAVLink/Parameters', 'Parameters unavailable: no component information after 3 requests', 30_000);
+    await noteBecomes(
+      'MAVLink/Parameters',
+      'Parameters unavailable: no component information after 3 requests',
+      30_000,
+    );
     const requests = commandsSince(0, REQUEST_MESSAGE).map((m) => [m.data._param1, m.data.confirmation]);
     const one = [0, 1, 2, 3, 4, 5].map((c) => [395, c]);
     expect(requests).toEqual([...one, ...one, ...one]);
@@ -81,7 +93,9 @@ describe('the MAVLink panel on a link that loses the answers', () => {
       'Mission download failed: no answer to MISSION_REQUEST_LIST after 5 retries (1000 ms each), after 2 new starts',
       30_000,
     );
-    expect(vehicle.received.slice(from).filter((m) => m.name === 'MISSION_REQUEST_LIST').length).toBeGreaterThanOrEqual(18);
+    expect(vehicle.received.slice(from).filter((m) => m.name === 'MISSION_REQUEST_LIST').length).toBeGreaterThanOrEqual(
+      18,
+    );
     // The vehicle is told the transfer is off.
     await vehicle.waitFor('MISSION_ACK', (d, m) => vehicle.received.indexOf(m) >= from && d.type === 15);
   }, 50_000);
@@ -96,7 +110,7 @@ describe('the MAVLink panel on a link that loses the answers', () => {
     await waitForView(app.page, (v) => v.statusRight === 'hold | armed', '"hold | armed"');
   }, 30_000);
 
-  it('a refused command: the vehicle\'s result in words under Commands', async () => {
+  it("a refused command: the vehicle's result in words under Commands", async () => {
     vehicle.dropShare = 0;
     vehicle.commandResults.set(DO_SET_MODE, TEMPORARILY_REJECTED);
     const from = vehicle.received.length;

@@ -26,7 +26,9 @@ export async function panelRow(page: Page, path: string): Promise<ElementHandle<
 /** The button or input of the row at `path`. */
 export async function row(page: Page, path: string): Promise<ElementHandle<HTMLElement>> {
   const element = await panelRow(page, path);
-  return (await element.evaluateHandle((el) => el.querySelector('button, input') as HTMLElement)) as ElementHandle<HTMLElement>;
+  return (await element.evaluateHandle(
+    (el) => el.querySelector('button, input') as HTMLElement,
+  )) as ElementHandle<HTMLElement>;
 }
 
 export async function pressRow(page: Page, path: string): Promise<void> {

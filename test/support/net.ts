@@ -5,11 +5,13 @@
  *     second host) on an ephemeral port whose received datagrams land in a Sink.
  *   freeUdpPort(): a port that was free a moment ago (asked from the system with port 0).
  *   ptyPair(): a socat pseudo-terminal pair { a, b, close() }.
- *   fakeHost(): a TransportHost whose relay is a Sink and whose notices and boxes are recorded.
+ *   fakeHost(): a TransportHost whose relay is a Sink and whose notices, boxes and log lines (with their level) are
+ *     recorded.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import dgram from 'node:dgram';
 import type { TransportHost } from '../../src/shell/mavlink/mavlink_services';
+import type { LogLevel } from '../../src/shell/util/log';
 
 export class Sink {
   readonly units: Buffer[] = [];
@@ -114,7 +116,12 @@ export function ptyPair(): Promise<PtyPair> {
   });
 }
 
-export type FakeHost = TransportHost & { relay: Sink; notices: string[]; boxes: [string, string][] };
+export type FakeHost = TransportHost & {
+  relay: Sink;
+  notices: string[];
+  boxes: [string, string][];
+  logged: [line: string, level?: LogLevel][];
+};
 
 export function fakeHost(): FakeHost {
   const relay = new Sink();
@@ -123,6 +130,8 @@ export function fakeHost(): FakeHost {
     proxy: relay,
     notices: [],
     boxes: [],
+    logged: [],
+    log: (line, level) => host.logged.push(level ? [line, level] : [line]),
     sendNotice: (kind, payload) => {
       if (kind === 'error') host.notices.push(payload as string);
     },

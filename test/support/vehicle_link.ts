@@ -23,7 +23,7 @@ export async function ensureVehicleLink(app: App, port = 14550): Promise<Vehicle
     waitUntil(() => main.mavlink_router !== undefined, 30_000),
   ]);
   if (main.mavlink_router) return { close: async () => {} };
-  const link = new UdpMAVLinkRouter(port);
+  const link = new UdpMAVLinkRouter(port, { log: main.log });
   await link.init();
   link.on('error', (text: string) => console.warn('stand-in vehicle link:', text));
   connectVehicle(main, link);

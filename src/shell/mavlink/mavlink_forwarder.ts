@@ -2,7 +2,7 @@
 import dgram from 'node:dgram';
 import { lookup } from 'node:dns/promises';
 import { EventEmitter } from '../../common/emitter';
-import { ThrottledLog, errorText } from '../util/log';
+import { type Log, ThrottledLog, errorText } from '../util/log';
 import { validUdpPort } from './mavlink_router';
 
 function isLoopback(address: string): boolean {
@@ -16,22 +16,25 @@ export class UdpMAVLinkForwarder extends EventEmitter {
   /** The station's resolved address: only datagrams from it (and its port) reach the vehicle. */
   private station: string | undefined;
   private bound = false;
-  private readonly sendErrors = new ThrottledLog('forward send failed');
-  private readonly foreign = new ThrottledLog('forward');
+  private readonly sendErrors: ThrottledLog;
+  private readonly foreign: ThrottledLog;
 
   constructor(
     readonly host: string,
     readonly port: number,
+    private readonly log: Log,
   ) {
     super();
-    console.log(`forward host ${host}`);
+    this.sendErrors = new ThrottledLog('forward send failed', log);
+    this.foreign = new ThrottledLog('forward', log);
+    log(`forward host ${host}`);
     this.forward_addr = { address: host || '127.0.0.1', port };
   }
 
   async init(): Promise<void> {
     const server = dgram.createSocket('udp4');
     server.on('error', (err) => {
-      console.error(`server error:\n${err.stack}`);
+      this.log(`server error:\n${err.stack}`, 'error');
       this.stop();
     });
     server.on('message', (msg, rinfo) => {
@@ -44,13 +47,13 @@ export class UdpMAVLinkForwarder extends EventEmitter {
     });
     this.server = server;
     if (!validUdpPort(this.port)) {
-      console.warn(`forward port ${this.port} cannot be used: use 1 to 65535`);
+      this.log(`forward port ${this.port} cannot be used: use 1 to 65535`, 'warn');
       return;
     }
     try {
       this.station = (await lookup(this.forward_addr.address, { family: 4 })).address;
     } catch (err) {
-      console.warn(`forward host ${this.forward_addr.address} not found: ${errorText(err)}`);
+      this.log(`forward host ${this.forward_addr.address} not found: ${errorText(err)}`, 'warn');
     }
     // Bound here rather than by the first send, which would take every interface: a station on this machine is
     // reached over loopback only, so the forwarder's port is not open to the network.
@@ -64,7 +67,7 @@ export class UdpMAVLinkForwarder extends EventEmitter {
         });
       });
     } catch (err) {
-      console.warn(`forward socket not bound to ${local}: ${errorText(err)}`);
+      this.log(`forward socket not bound to ${local}: ${errorText(err)}`, 'warn');
       return;
     }
     if (this.server === server) this.bound = true;
@@ -92,7 +95,7 @@ export class UdpMAVLinkForwarder extends EventEmitter {
     try {
       server.close();
     } catch (err) {
-      console.warn('forward close failed:', errorText(err));
+      this.log(`forward close failed: ${errorText(err)}`, 'warn');
     }
   }
 }

@@ -2,7 +2,7 @@
 import { constants, type ReadStream } from 'node:fs';
 import { lstat, open, realpath } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { errorText } from '../util/log';
+import { type Log, errorText } from '../util/log';
 
 /**
  * The full path of the recording `name` in `dir`. Only a bare entry name of the folder is accepted, so a name
@@ -21,8 +21,11 @@ export async function playbackPath(dir: string, name: string): Promise<string> {
 export class MAVLinkPlayer {
   stream: ReadStream | undefined;
 
-  constructor(readonly path: string) {
-    console.log(path);
+  constructor(
+    readonly path: string,
+    private readonly log: Log,
+  ) {
+    log(path);
   }
 
   /**
@@ -40,9 +43,9 @@ export class MAVLinkPlayer {
       throw err;
     }
     const stream = handle.createReadStream();
-    stream.on('data', (chunk) => console.log(`read ${chunk.length} bytes`));
-    stream.on('error', (err) => console.warn(`error: ${errorText(err)}`));
-    stream.on('end', () => console.log('close!'));
+    stream.on('data', (chunk) => this.log(`read ${chunk.length} bytes`));
+    stream.on('error', (err) => this.log(`error: ${errorText(err)}`, 'warn'));
+    stream.on('end', () => this.log('close!'));
     this.stream = stream;
   }
 

@@ -2,7 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm, symlink, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UdpPeer, fakeHost, freeUdpPort } from '../../../test/support/net';
 import { TestVehicle, gcsHeartbeat } from '../../../test/support/vehicle';
 import { fromVehicle } from '../byte_road';
@@ -75,7 +75,46 @@ describe('recording', () => {
 
     expect(await stopMAVLinkRecorder(host)).toEqual({ res: true });
     expect(await readFile(start.path!)).toEqual(Buffer.concat(units));
-    expect(await recorded(dir)).toEqual([start.path!.split('/').pop()]);
+    expect(await recorded(dir, host.log)).toEqual([start.path!.split('/').pop()]);
+  });
+
+  it("writes the lines of link, forwarder, recorder and player to the host's log, none to the console", async () => {
+    const printed = (['log', 'info', 'warn', 'error'] as const).map((level) => vi.spyOn(console, level));
+    cleanups.push(() => printed.forEach((spy) => spy.mockRestore()));
+    const host = fakeHost();
+    const port = await freeUdpPort();
+    cleanups.push(() => host.mavlink_router?.stop());
+    await restartMAVLinkRouter(host, port);
+    const vehicle = await TestVehicle.udp({ targetPort: port });
+    cleanups.push(() => vehicle.close());
+    cleanups.push(() => disableMAVLinkForward(host));
+    await enableMAVLinkForward(host, '127.0.0.1', 0);
+    const { path } = await startMAVLinkRecorder(host, dir);
+    vehicle.send(vehicle.streamMessage('HEARTBEAT'));
+    await host.relay.waitFor(1);
+    await stopMAVLinkRecorder(host);
+    const name = path!.split('/').pop()!;
+    expect(await startMAVLinkPlayer(host, dir, name)).toMatchObject({ res: true });
+    await expect.poll(() => host.logged.some(([line]) => line === 'close!')).toBe(true);
+    await stopMAVLinkPlayer(host);
+
+    expect(printed.flatMap((spy) => spy.mock.calls)).toEqual([]);
+    expect(host.logged).toEqual(
+      expect.arrayContaining([
+        [`restartMAVLinkRouter ${port}`],
+        [`server listening 0.0.0.0:${port}`],
+        ['forward host 127.0.0.1'],
+        ['forward port 0 cannot be used: use 1 to 65535', 'warn'],
+        ['create a recorder instance'],
+        [path],
+        [expect.stringMatching(/^udp peer 127\.0\.0\.1:\d+$/)],
+        ['dispose'],
+        ['stop recorder instance'],
+        [`create a player instance ${name}`],
+        [expect.stringMatching(/^read \d+ bytes$/)],
+        ['close!'],
+      ]),
+    );
   });
 
   it('gives two files to two starts in the same millisecond, the first one ended', async () => {
@@ -119,6 +158,9 @@ describe('recording', () => {
     }
     expect(reply).toEqual({ res: false, reason: expect.stringMatching(/EFBIG/) });
     expect(host.notices).toEqual([expect.stringMatching(/^Recording stopped: .*EFBIG/)]);
+    // on the log as errors, so that the console sink writes them to stderr as before
+    const lost = expect.stringMatching(/^recording .* ended with bytes lost: .*EFBIG/);
+    expect(host.logged).toContainEqual([lost, 'error']);
     expect(readFileSync(path!).equals(Buffer.concat(chunks).subarray(0, room))).toBe(true);
   });
 
@@ -179,10 +221,12 @@ describe('recording', () => {
 
 describe('recordings list and playback', () => {
   it('lists nothing before the folder exists, then every entry', async () => {
-    expect(await recorded(dir)).toEqual([]);
+    const { log, logged } = fakeHost();
+    expect(await recorded(dir, log)).toEqual([]);
     await mkdir(join(dir, 'sub'), { recursive: true });
     await writeFile(join(dir, 'notes.txt'), 'x');
-    expect((await recorded(dir)).sort()).toEqual(['notes.txt', 'sub']);
+    expect((await recorded(dir, log)).sort()).toEqual(['notes.txt', 'sub']);
+    expect(logged).toEqual([]); // a folder not made yet is no failure
   });
 
   it('refuses a named pipe in the folder at once, and the next requests go through', async () => {

@@ -2,7 +2,7 @@
 import type { WriteStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { EventEmitter } from '../../common/emitter';
-import { errorText } from '../util/log';
+import { type Log, errorText } from '../util/log';
 
 /**
  * The most recorded bytes that may wait for the disk. A vehicle sends well under 1 MiB/s, so this covers a disk that
@@ -29,10 +29,11 @@ export class MAVLinkRecorder extends EventEmitter {
 
   constructor(
     readonly path: string,
+    private readonly log: Log,
     private readonly bufferBytes = RECORDING_BUFFER_BYTES,
   ) {
     super();
-    console.log(path);
+    log(path);
   }
 
   /** Opens the file; an existing file is never overwritten (fails with EEXIST). */
@@ -40,7 +41,7 @@ export class MAVLinkRecorder extends EventEmitter {
     const handle = await open(this.path, 'wx');
     const stream = handle.createWriteStream({ highWaterMark: this.bufferBytes });
     stream.on('error', (err) => {
-      console.error(`recording ${this.path} failed: ${errorText(err)}`);
+      this.log(`recording ${this.path} failed: ${errorText(err)}`, 'error');
       if (this.stream === stream) this.stream = undefined;
       this.fail(errorText(err));
     });
@@ -57,7 +58,7 @@ export class MAVLinkRecorder extends EventEmitter {
     this.stream = undefined;
     stream.end();
     const text = `the disk is slower than the vehicle (${(waiting / 1048576).toFixed(1)} MiB waiting to be written)`;
-    console.error(`recording ${this.path} ended: ${text}`);
+    this.log(`recording ${this.path} ended: ${text}`, 'error');
     this.fail(text);
   }
 
@@ -66,7 +67,7 @@ export class MAVLinkRecorder extends EventEmitter {
    * last bytes could not be written (a full disk): the file then keeps what was written before.
    */
   dispose(): Promise<void> {
-    console.log('dispose');
+    this.log('dispose');
     const stream = this.stream;
     this.stream = undefined;
     if (!stream || stream.closed) return Promise.resolve();

@@ -1,5 +1,5 @@
 import dgram from 'node:dgram';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { type FakeHost, Sink, UdpPeer, fakeHost, freeUdpPort, ptyPair } from '../../../test/support/net';
 import { frameV2 } from '../../../test/support/mavlink_frames';
 import { TestVehicle, gcsHeartbeat } from '../../../test/support/vehicle';
@@ -182,8 +182,6 @@ describe('UDP vehicle link against other hosts', () => {
   });
 
   it('moves the peer only after its silence, only to valid MAVLink, and logs each move once', async () => {
-    const logged = vi.spyOn(console, 'log');
-    cleanups.push(() => logged.mockRestore());
     const host = fakeHost();
     const port = await freeUdpPort();
     stopLink(host);
@@ -191,7 +189,7 @@ describe('UDP vehicle link against other hosts', () => {
     const vehicle = await udpVehicle(port);
     const second = await stranger('127.0.0.2');
     const noise = await stranger('127.0.0.3');
-    const moves = () => logged.mock.calls.filter((c) => String(c[0]).startsWith('udp peer')).length;
+    const moves = () => host.logged.filter(([line]) => line.startsWith('udp peer')).length;
 
     vehicle.send(vehicle.streamMessage('HEARTBEAT'));
     await host.relay.waitFor(1);
@@ -272,7 +270,12 @@ describe('board table', () => {
       { path: '/dev/ttyACM1', vendorId: '26ac', productId: '9999' },
       { path: '/dev/ttyACM2', vendorId: '26ac' },
     ];
-    expect(matchBoards(ports, boards).map((p) => p.path)).toEqual(['/dev/ttyUSB9', '/dev/ttyACM0']);
+    const logged: string[] = [];
+    expect(matchBoards(ports, boards, (line) => logged.push(line)).map((p) => p.path)).toEqual([
+      '/dev/ttyUSB9',
+      '/dev/ttyACM0',
+    ]);
+    expect(logged).toEqual(['Found Vender: 1027, Product: 24597', 'Found Vender: 9900, Product: 17']);
   });
 });
 
@@ -292,6 +295,15 @@ describe('USB-serial vehicle link', () => {
     expect(host.notices).toEqual(['No serial port']);
     expect(host.boxes).toEqual([[LINK_ERROR_TITLE, 'No serial port']]);
     expect(host.mavlink_router).toBeUndefined();
+  });
+
+  it('fails with the reason a listed board cannot be opened, logged as an error in "ERROR!!!" ... "EXIT"', async () => {
+    const host = fakeHost();
+    const factory = linkFactory({ listPorts: async () => [asBoard('/dev/does-not-exist')] });
+    const reply = await restartMAVLinkRouter(host, 0, factory);
+    expect(reply).toEqual({ res: false, reason: expect.stringMatching(/does-not-exist/) });
+    expect(host.logged).toContainEqual([expect.stringMatching(/^ERROR!!! .*does-not-exist.* EXIT$/s), 'error']);
+    expect(host.logged).toContainEqual([`mavlink router error: ${reply!.reason}`, 'error']);
   });
 
   it('passes whole CRC-valid frames, drops a bad one, and writes the view frames to the board', async () => {
@@ -325,6 +337,7 @@ describe('USB-serial vehicle link', () => {
     for (const sink of [host.relay, forward, record]) {
       expect(await sink.waitFor(4)).toEqual([heartbeat, component, signed, after]);
     }
+    expect(host.logged).toEqual(expect.arrayContaining([['message!'], ['start!']]));
 
     host.mavlink_router!.send(gcsHeartbeat({ seq: 9 }));
     const got = await vehicle.waitFor('HEARTBEAT', (_d, m) => m.sysid === 255);

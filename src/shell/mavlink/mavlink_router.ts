@@ -2,10 +2,11 @@
 // Both move raw bytes; only the serial link cuts its stream into frames, because a serial line has no datagrams.
 import dgram from 'node:dgram';
 import { readFileSync } from 'node:fs';
+import { format } from 'node:util';
 import type { SerialPort } from 'serialport';
 import { EventEmitter } from '../../common/emitter';
 import { FrameSplitter, hasValidFrame } from '../../common/mavlink/splitter';
-import { ThrottledLog, errorText } from '../util/log';
+import { type Log, ThrottledLog, consoleLog, errorText } from '../util/log';
 
 /**
  * What both links offer. Events: `message` (one unit of vehicle bytes, and whether it came from the link's peer:
@@ -32,6 +33,8 @@ export interface UdpOptions {
   peerSilenceMs?: number;
   /** A monotonic clock in milliseconds (default: performance.now). */
   now?: () => number;
+  /** Where the link's lines go (default: the console). */
+  log?: Log;
 }
 
 export const UDP_RECEIVE_BUFFER_BYTES = 4 * 1024 * 1024;
@@ -53,8 +56,9 @@ export class UdpMAVLinkRouter extends EventEmitter implements MAVLinkRouter {
   private heardPeerAt = 0;
   private readonly peerSilenceMs: number;
   private readonly now: () => number;
-  private readonly sendErrors = new ThrottledLog('udp link send failed');
-  private readonly strangers = new ThrottledLog('udp link');
+  private readonly log: Log;
+  private readonly sendErrors: ThrottledLog;
+  private readonly strangers: ThrottledLog;
 
   constructor(
     readonly port: number,
@@ -63,6 +67,9 @@ export class UdpMAVLinkRouter extends EventEmitter implements MAVLinkRouter {
     super();
     this.peerSilenceMs = options.peerSilenceMs ?? PEER_SILENCE_MS;
     this.now = options.now ?? (() => performance.now());
+    this.log = options.log ?? consoleLog;
+    this.sendErrors = new ThrottledLog('udp link send failed', this.log);
+    this.strangers = new ThrottledLog('udp link', this.log);
   }
 
   async init(): Promise<void> {
@@ -92,7 +99,7 @@ export class UdpMAVLinkRouter extends EventEmitter implements MAVLinkRouter {
       return;
     }
     if (!r || now - this.heardPeerAt >= this.peerSilenceMs) {
-      console.log(`udp peer ${rinfo.address}:${rinfo.port}`);
+      this.log(`udp peer ${rinfo.address}:${rinfo.port}`);
       this.remote = { address: rinfo.address, port: rinfo.port };
       this.heardPeerAt = now;
       this.emit('message', msg, true);
@@ -114,7 +121,7 @@ export class UdpMAVLinkRouter extends EventEmitter implements MAVLinkRouter {
   start(): Promise<void> {
     const server = this.server;
     if (!server) return Promise.reject(new Error('UDP link not initialised'));
-    console.log(`udp link port ${this.port}`);
+    this.log(`udp link port ${this.port}`);
     return new Promise((resolve, reject) => {
       const onError = (err: Error) => {
         server.off('listening', onListening);
@@ -124,7 +131,7 @@ export class UdpMAVLinkRouter extends EventEmitter implements MAVLinkRouter {
         server.off('error', onError);
         this.listening = true;
         const a = server.address();
-        console.log(`server listening ${a.address}:${a.port}`);
+        this.log(`server listening ${a.address}:${a.port}`);
         resolve();
       };
       server.once('error', onError);
@@ -147,7 +154,7 @@ export class UdpMAVLinkRouter extends EventEmitter implements MAVLinkRouter {
     try {
       server.close();
     } catch (err) {
-      console.warn('udp link close failed:', errorText(err));
+      this.log(`udp link close failed: ${errorText(err)}`, 'warn');
     }
   }
 }
@@ -182,14 +189,14 @@ export function loadBoardTable(url: URL = new URL('./USBBoardInfo.json', import.
 }
 
 /** The listed ports whose hexadecimal USB ids are in the table, in the system's order. */
-export function matchBoards(ports: ListedPort[], boards: BoardInfo[]): ListedPort[] {
+export function matchBoards(ports: ListedPort[], boards: BoardInfo[], log: Log): ListedPort[] {
   const known = new Set(boards.map((b) => b.vendorID * 0x10000 + b.productID));
   return ports.filter((p) => {
     if (!p.vendorId || !p.productId) return false;
     const vendor = parseInt(p.vendorId, 16);
     const product = parseInt(p.productId, 16);
     if (!known.has(vendor * 0x10000 + product)) return false;
-    console.log(`Found Vender: ${vendor}, Product: ${product}`);
+    log(`Found Vender: ${vendor}, Product: ${product}`);
     return true;
   });
 }
@@ -200,6 +207,8 @@ export interface SerialOptions {
   /** Lists the system's serial ports; tests inject one that reports board ids for a pseudo-terminal. */
   listPorts?: PortLister;
   boards?: BoardInfo[];
+  /** Where the link's lines go (default: the console). */
+  log?: Log;
 }
 
 export class SerialMAVLinkRouter extends EventEmitter implements MAVLinkRouter {
@@ -207,10 +216,13 @@ export class SerialMAVLinkRouter extends EventEmitter implements MAVLinkRouter {
   serial: SerialPort | undefined;
   reader: FrameSplitter;
   private stopped = false;
-  private readonly sendErrors = new ThrottledLog('serial link write failed');
+  private readonly log: Log;
+  private readonly sendErrors: ThrottledLog;
 
   constructor(private readonly options: SerialOptions = {}) {
     super();
+    this.log = options.log ?? consoleLog;
+    this.sendErrors = new ThrottledLog('serial link write failed', this.log);
     // The splitter's frame is a view into its buffer: every receiver gets its own copy.
     this.reader = new FrameSplitter((frame) => this.emit('message', frame.slice(), true));
   }
@@ -220,10 +232,10 @@ export class SerialMAVLinkRouter extends EventEmitter implements MAVLinkRouter {
     const { SerialPort } = await import('serialport');
     const list = this.options.listPorts ?? (() => SerialPort.list());
     const ports = await list();
-    console.log('serial ports:', ports);
-    const found = matchBoards(ports, this.options.boards ?? loadBoardTable());
+    this.log(format('serial ports:', ports));
+    const found = matchBoards(ports, this.options.boards ?? loadBoardTable(), this.log);
     if (found.length === 0) {
-      console.warn('no serial port');
+      this.log('no serial port', 'warn');
       throw new Error('No serial port');
     }
     const serial = new SerialPort({ path: found[0].path, baudRate: SERIAL_BAUD_RATE, autoOpen: false });
@@ -233,7 +245,7 @@ export class SerialMAVLinkRouter extends EventEmitter implements MAVLinkRouter {
     try {
       await new Promise<void>((resolve, reject) => serial.open((err) => (err ? reject(err) : resolve())));
     } catch (err) {
-      console.error('ERROR!!!', err, 'EXIT');
+      this.log(format('ERROR!!!', err, 'EXIT'), 'error');
       throw new Error(errorText(err));
     }
     if (this.stopped) {
@@ -253,7 +265,7 @@ export class SerialMAVLinkRouter extends EventEmitter implements MAVLinkRouter {
   }
 
   override on(event: string, listener: (...args: any[]) => void): this {
-    if (event === 'message') console.log('message!');
+    if (event === 'message') this.log('message!');
     return super.on(event, listener);
   }
 
@@ -266,17 +278,17 @@ export class SerialMAVLinkRouter extends EventEmitter implements MAVLinkRouter {
   }
 
   async start(): Promise<void> {
-    console.log('start!');
+    this.log('start!');
   }
 
   stop(): void {
-    console.log('stop!');
+    this.log('stop!');
     this.stopped = true;
     const serial = this.serial;
     this.serial = undefined;
     if (!serial) return;
     serial.close((err) => {
-      if (err) console.warn('serial link close failed:', errorText(err));
+      if (err) this.log(`serial link close failed: ${errorText(err)}`, 'warn');
     });
   }
 }

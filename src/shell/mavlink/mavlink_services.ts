@@ -5,7 +5,7 @@ import { homedir } from 'node:os';
 import type { NoticeKind, ReplyResult } from '../../common/control';
 import { type ByteRoad, connectStation, connectVehicle, type Recorder } from '../byte_road';
 import { mkdir } from '../util/fs';
-import { errorText } from '../util/log';
+import { type Log, errorText } from '../util/log';
 import { UdpMAVLinkForwarder } from './mavlink_forwarder';
 import { MAVLinkPlayer, playbackPath } from './mavlink_player';
 import { MAVLinkRecorder, recordingFileName } from './mavlink_recorder';
@@ -13,7 +13,7 @@ import { type MAVLinkRouter, SerialMAVLinkRouter, type SerialOptions, UdpMAVLink
 
 export const LINK_ERROR_TITLE = '[Error] MAVLinkRouter';
 
-/** The owner of the services on the byte road, which also reaches the page. */
+/** The owner of the services on the byte road, which also reaches the page. Its `log` is every service's log. */
 export interface TransportHost extends ByteRoad {
   /** Sends a notice (here: the error notice with a failure text) to the page. */
   sendNotice(kind: NoticeKind, payload: unknown): void;
@@ -21,23 +21,27 @@ export interface TransportHost extends ByteRoad {
   showErrorBox(title: string, text: string): unknown;
 }
 
+/** Makes the link for `port`, writing its lines to `log` (the host's). */
 export interface LinkFactory {
-  (port: number): MAVLinkRouter;
+  (port: number, log: Log): MAVLinkRouter;
 }
 
 export function linkFactory(serial: SerialOptions = {}, udp: UdpOptions = {}): LinkFactory {
-  return (port) => (port === 0 ? new SerialMAVLinkRouter(serial) : new UdpMAVLinkRouter(port, udp));
+  return (port, log) =>
+    port === 0 ? new SerialMAVLinkRouter({ ...serial, log }) : new UdpMAVLinkRouter(port, { ...udp, log });
 }
 
-function stopQuietly(service: { stop(): void | Promise<void> } | undefined): void {
+function stopQuietly(host: TransportHost, service: { stop(): void | Promise<void> } | undefined): void {
   if (!service) return;
-  Promise.resolve(service.stop()).catch((err) => console.warn('stop failed:', errorText(err)));
+  Promise.resolve(service.stop()).catch((err) => host.log(`stop failed: ${errorText(err)}`, 'warn'));
 }
 
 function linkFailed(host: TransportHost, text: string): void {
-  console.error('mavlink router error:', text);
+  host.log(`mavlink router error: ${text}`, 'error');
   host.sendNotice('error', text);
-  Promise.resolve(host.showErrorBox(LINK_ERROR_TITLE, text)).catch((err) => console.warn('error box:', errorText(err)));
+  Promise.resolve(host.showErrorBox(LINK_ERROR_TITLE, text)).catch((err) =>
+    host.log(`error box: ${errorText(err)}`, 'warn'),
+  );
 }
 
 /**
@@ -49,11 +53,11 @@ export async function restartMAVLinkRouter(
   port: number,
   makeLink: LinkFactory = linkFactory(),
 ): Promise<ReplyResult | undefined> {
-  console.log(`restartMAVLinkRouter ${port}`);
+  host.log(`restartMAVLinkRouter ${port}`);
   if (host.mavlink_router && host.mavlink_router.port === port) return undefined;
-  stopQuietly(host.mavlink_router);
+  stopQuietly(host, host.mavlink_router);
   host.mavlink_router = undefined;
-  const link = makeLink(port);
+  const link = makeLink(port, host.log);
   host.mavlink_router = link;
   try {
     await link.init();
@@ -81,9 +85,9 @@ export async function restartMAVLinkRouter(
 }
 
 export async function enableMAVLinkForward(host: TransportHost, address: string, port: number): Promise<void> {
-  stopQuietly(host.mavlink_forward);
+  stopQuietly(host, host.mavlink_forward);
   host.mavlink_forward = undefined;
-  const forward = new UdpMAVLinkForwarder(address, port);
+  const forward = new UdpMAVLinkForwarder(address, port, host.log);
   host.mavlink_forward = forward;
   await forward.init();
   if (host.mavlink_forward !== forward) return;
@@ -91,7 +95,7 @@ export async function enableMAVLinkForward(host: TransportHost, address: string,
 }
 
 export function disableMAVLinkForward(host: TransportHost): void {
-  stopQuietly(host.mavlink_forward);
+  stopQuietly(host, host.mavlink_forward);
   host.mavlink_forward = undefined;
 }
 
@@ -107,11 +111,11 @@ export function record_dir(home: string = homedir()): string {
 }
 
 /** Every entry name of the recordings folder, or none while it does not exist. */
-export async function recorded(dir: string): Promise<string[]> {
+export async function recorded(dir: string, log: Log): Promise<string[]> {
   try {
     return await readdir(dir);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.warn('recordings list failed:', errorText(err));
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log(`recordings list failed: ${errorText(err)}`, 'warn');
     return [];
   }
 }
@@ -130,12 +134,12 @@ function inTurn<T>(host: TransportHost, job: () => Promise<T>): Promise<T> {
 }
 
 /** Ends a recording; completes with why bytes were lost, or with nothing when every byte is on disk. */
-async function endRecording(recorder: Recorder): Promise<string | undefined> {
+async function endRecording(host: TransportHost, recorder: Recorder): Promise<string | undefined> {
   try {
     await recorder.dispose();
     return undefined;
   } catch (err) {
-    console.error(`recording ${recorder.path} ended with bytes lost: ${errorText(err)}`);
+    host.log(`recording ${recorder.path} ended with bytes lost: ${errorText(err)}`, 'error');
     return errorText(err);
   }
 }
@@ -146,7 +150,7 @@ export function startMAVLinkRecorder(
   now: () => Date = () => new Date(),
 ): Promise<ReplyResult> {
   return inTurn(host, async () => {
-    console.log('create a recorder instance');
+    host.log('create a recorder instance');
     const started = now();
     try {
       mkdir(dir);
@@ -157,15 +161,15 @@ export function startMAVLinkRecorder(
     if (running) {
       host.mavlink_recorder = undefined;
       // Its failure was told to the page as it happened; the new recording starts all the same.
-      await endRecording(running);
+      await endRecording(host, running);
     }
     for (let suffix = 0; ; suffix++) {
-      const recorder = new MAVLinkRecorder(`${dir}/${recordingFileName(started, process.platform, suffix)}`);
+      const recorder = new MAVLinkRecorder(`${dir}/${recordingFileName(started, process.platform, suffix)}`, host.log);
       try {
         await recorder.init();
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'EEXIST' && suffix < 1000) continue;
-        console.error('recording not started:', errorText(err));
+        host.log(`recording not started: ${errorText(err)}`, 'error');
         return { res: false, reason: errorText(err) };
       }
       recorder.on('error', (text: string) => {
@@ -184,18 +188,18 @@ export function startMAVLinkRecorder(
 
 export function stopMAVLinkRecorder(host: TransportHost): Promise<ReplyResult> {
   return inTurn(host, async () => {
-    console.log('stop recorder instance');
+    host.log('stop recorder instance');
     const recorder = host.mavlink_recorder;
     if (!recorder) return { res: false, reason: 'Unknown error' };
     host.mavlink_recorder = undefined;
-    const lost = await endRecording(recorder);
+    const lost = await endRecording(host, recorder);
     return lost === undefined ? { res: true } : { res: false, reason: lost };
   });
 }
 
 export function startMAVLinkPlayer(host: TransportHost, dir: string, name: string): Promise<ReplyResult> {
   return inTurn(host, async () => {
-    console.log(`create a player instance ${name}`);
+    host.log(`create a player instance ${name}`);
     let path: string;
     try {
       path = await playbackPath(dir, name);
@@ -206,7 +210,7 @@ export function startMAVLinkPlayer(host: TransportHost, dir: string, name: strin
       await host.mavlink_player.dispose();
       host.mavlink_player = undefined;
     }
-    const player = new MAVLinkPlayer(path);
+    const player = new MAVLinkPlayer(path, host.log);
     try {
       await player.init();
     } catch (err) {
@@ -219,7 +223,7 @@ export function startMAVLinkPlayer(host: TransportHost, dir: string, name: strin
 
 export function stopMAVLinkPlayer(host: TransportHost): Promise<ReplyResult> {
   return inTurn(host, async () => {
-    console.log('stop recorder instance');
+    host.log('stop recorder instance');
     const player = host.mavlink_player;
     if (!player) return { res: false, reason: 'Unknown error' };
     host.mavlink_player = undefined;
@@ -232,6 +236,6 @@ export function stopMAVLinkPlayer(host: TransportHost): Promise<ReplyResult> {
 export async function closeTransportAtExit(host: TransportHost): Promise<void> {
   const recorder = host.mavlink_recorder;
   host.mavlink_recorder = undefined;
-  if (recorder) await endRecording(recorder);
+  if (recorder) await endRecording(host, recorder);
   disableMAVLinkForward(host);
 }

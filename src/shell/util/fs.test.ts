@@ -20,6 +20,8 @@ it('mkdir makes every missing folder and leaves existing ones; ls walks every fi
   expect(existsSync(join(root, 'a', 'keep'))).toBe(true);
   await writeFile(join(root, 'a', 'b', 'c', 'f.mav'), 'y');
   const files: string[] = [];
-  ls({ root, callback: (p) => files.push(p) });
+  const lines: string[] = [];
+  ls({ root, callback: (p) => files.push(p), log: (line) => lines.push(line) });
   expect(files.sort()).toEqual(['/a/b/c/f.mav', '/a/keep']);
+  expect(lines).toEqual([`ls path: ${root}`]); // and no failure
 });

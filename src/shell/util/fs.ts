@@ -1,5 +1,6 @@
 // Folder helpers for "/"-separated paths, as the recordings folder is built on every system.
 import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import type { Log } from './log';
 
 /** Creates every missing folder along the path, top down; existing folders are left as they are. */
 export function mkdir(path: string): void {
@@ -17,14 +18,15 @@ export function mkdir(path: string): void {
 }
 
 /** Calls `callback` with the path, relative to `root` and starting with "/", of every file below it. */
-export function ls(arg: { root: string; callback: (relative: string) => void }): void {
-  console.log(`ls path: ${arg.root}`);
+export function ls(arg: { root: string; callback: (relative: string) => void; log: Log }): void {
+  const { log } = arg;
+  log(`ls path: ${arg.root}`);
   const walk = (relative: string) => {
     let names: string[];
     try {
       names = readdirSync(arg.root + relative);
     } catch (err) {
-      console.warn(`ls: ${(err as Error).message}`);
+      log(`ls: ${(err as Error).message}`, 'warn');
       return;
     }
     for (const name of names) {
@@ -33,7 +35,7 @@ export function ls(arg: { root: string; callback: (relative: string) => void }):
         if (statSync(arg.root + child).isDirectory()) walk(child);
         else arg.callback(child);
       } catch (err) {
-        console.warn(`ls: ${(err as Error).message}`);
+        log(`ls: ${(err as Error).message}`, 'warn');
       }
     }
   };

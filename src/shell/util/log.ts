@@ -1,4 +1,24 @@
-// Logging helpers for the shell's edges: failure texts, and failures that can repeat at frame rate.
+// The shell's one log channel: every service writes its lines to a `Log` it is handed, and only `consoleLog` here
+// writes to the console. The owner of the services (Main) picks the sink, so a test or an embedder sees every line.
+
+/**
+ * How bad a line is: none for the ordinary trace, `warn` for a failure the shell went on from, `error` for one that
+ * ended something.
+ */
+export type LogLevel = 'warn' | 'error';
+
+/**
+ * One line of the shell's log. The level rides beside the text, so that the words stay as they are and a sink that
+ * keeps only the text (a test's list of lines) still gets every one.
+ */
+export type Log = (line: string, level?: LogLevel) => void;
+
+/** The console as the log's sink: ordinary lines to stdout, warnings and errors to stderr, as they went before. */
+export const consoleLog: Log = (line, level) => {
+  if (level === 'error') console.error(line);
+  else if (level === 'warn') console.warn(line);
+  else console.log(line);
+};
 
 /** The text shown to the user for a failure of any shape. */
 export function errorText(err: unknown): string {
@@ -24,6 +44,7 @@ export class ThrottledLog {
 
   constructor(
     private readonly prefix: string,
+    private readonly sink: Log,
     private readonly intervalMs = 5000,
     private readonly now: () => number = Date.now,
   ) {}
@@ -36,7 +57,7 @@ export class ThrottledLog {
       return;
     }
     const more = this.suppressed > 0 ? ` (${this.suppressed} more since the last report)` : '';
-    console.warn(`${this.prefix}: ${errorText(typeof err === 'function' ? err() : err)}${more}`);
+    this.sink(`${this.prefix}: ${errorText(typeof err === 'function' ? err() : err)}${more}`, 'warn');
     this.last = t;
     this.suppressed = 0;
   }

@@ -35,7 +35,11 @@ const sent = () =>
     .filter((r) => r._name === 'COMMAND_LONG')
     .map((r) => `${r.command}/${r.param1}/${r.param2} #${r.confirmation ?? 0}`);
 
-const ack = (command: number, result: number, o: { sys?: number; comp?: number; forSys?: number } = {}): LegacyMessage => ({
+const ack = (
+  command: number,
+  result: number,
+  o: { sys?: number; comp?: number; forSys?: number } = {},
+): LegacyMessage => ({
   _name: 'COMMAND_ACK',
   _id: 77,
   _header: { srcSystem: o.sys ?? 1, srcComponent: o.comp ?? 1 },
@@ -60,7 +64,12 @@ describe('a command until its acknowledgement', () => {
   type Event = number | LegacyMessage;
   it.each<[string, Event[], string[], CommandOutcome]>([
     ['answered at once', [ack(ARM_DISARM, 0)], ['400/1/0 #0'], { kind: 'accepted' }],
-    ['the first answer lost: sent again with the confirmation counted up', [T, ack(ARM_DISARM, 0)], ['400/1/0 #0', '400/1/0 #1'], { kind: 'accepted' }],
+    [
+      'the first answer lost: sent again with the confirmation counted up',
+      [T, ack(ARM_DISARM, 0)],
+      ['400/1/0 #0', '400/1/0 #1'],
+      { kind: 'accepted' },
+    ],
     [
       'refused: the result in words, nothing sent again',
       [ack(ARM_DISARM, 1), T * 10],
@@ -81,10 +90,22 @@ describe('a command until its acknowledgement', () => {
       ['400/1/0 #0'],
       { kind: 'accepted' },
     ],
-    ['in progress and then silence: no answer after the wait', [ack(ARM_DISARM, 5), COMMAND_PROGRESS_MS], ['400/1/0 #0'], { kind: 'no answer', tries: 1 }],
+    [
+      'in progress and then silence: no answer after the wait',
+      [ack(ARM_DISARM, 5), COMMAND_PROGRESS_MS],
+      ['400/1/0 #0'],
+      { kind: 'no answer', tries: 1 },
+    ],
     [
       "answers that are not the target's for this station's command are not taken",
-      [ack(ARM_DISARM, 0, { sys: 2 }), ack(ARM_DISARM, 0, { comp: 100 }), ack(ARM_DISARM, 0, { forSys: 255 }), ack(SET_MODE, 0), T, ack(ARM_DISARM, 0)],
+      [
+        ack(ARM_DISARM, 0, { sys: 2 }),
+        ack(ARM_DISARM, 0, { comp: 100 }),
+        ack(ARM_DISARM, 0, { forSys: 255 }),
+        ack(SET_MODE, 0),
+        T,
+        ack(ARM_DISARM, 0),
+      ],
       ['400/1/0 #0', '400/1/0 #1'],
       { kind: 'accepted' },
     ],
@@ -107,7 +128,9 @@ describe('a command until its acknowledgement', () => {
     await vi.advanceTimersByTimeAsync(T * COMMAND_TRIES);
     void session.disarm();
     session.onmessage(ack(ARM_DISARM, 0));
-    expect(warn.mock.calls.map((c) => c.join(' '))).toEqual([`MAVLink command arm: no answer after ${COMMAND_TRIES} tries`]);
+    expect(warn.mock.calls.map((c) => c.join(' '))).toEqual([
+      `MAVLink command arm: no answer after ${COMMAND_TRIES} tries`,
+    ]);
   });
 
   it('the acknowledgement still reaches the listeners of the session', () => {

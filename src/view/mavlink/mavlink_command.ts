@@ -103,7 +103,8 @@ export class MAVLinkCommands {
     const params = normalise(request.params);
     const existing = this.pending.get(request.command);
     if (existing) {
-      if (sameParams(existing.params, params) && existing.target_system === this.host.target_sys_id) return existing.done;
+      if (sameParams(existing.params, params) && existing.target_system === this.host.target_sys_id)
+        return existing.done;
       if (existing.request.overriding && !request.overriding) {
         return Promise.resolve({ kind: 'held', by: existing.request.label ?? 'the previous command' });
       }
@@ -206,7 +207,10 @@ export class MAVLinkCommands {
     // One line per command that did not go through; an accepted command logs nothing.
     if (outcome.kind === 'refused' || outcome.kind === 'no answer') {
       const what = p.request.label ?? `command ${p.request.command}`;
-      console.warn(`MAVLink command ${what}:`, outcome.kind === 'refused' ? `refused (${outcome.reason})` : `no answer after ${outcome.tries} tries`);
+      console.warn(
+        `MAVLink command ${what}:`,
+        outcome.kind === 'refused' ? `refused (${outcome.reason})` : `no answer after ${outcome.tries} tries`,
+      );
     }
     p.resolve(outcome);
   }
