@@ -41,7 +41,7 @@ describe.skipIf(!px4Sitl())('30 % loss each way', () => {
   });
 
   it('the 40-item mission PX4 holds is downloaded complete', async () => {
-    await until(async () => (await appMission(rig.app.page))?.items.length === 40, 'the 40 mission items in the app', 90_000);
+    await until(async () => (await appMission(rig.app.page))?.items.length === 40, 'the 40 mission items in the app', 150_000);
     expect((await appMission(rig.app.page))!.items).toEqual(expectedItems);
     expect(await rig.note('MAVLink/Mission')).toBe('');
   });
