@@ -22,6 +22,8 @@ if (typeof (Map as { groupBy?: unknown }).groupBy !== 'function') {
 // the tests against a real PX4 autopilot (skipped without PX4_SITL) last, one file at a time.
 export default defineConfig({
   test: {
+    // The default report, and a line naming how many tests ran against a real PX4.
+    reporters: ['default', './test/support/live_count_reporter.ts'],
     projects: [
       {
         test: {

@@ -1,6 +1,7 @@
 // `npm run bench [-- section ...]`: the speed figures, each beside a baseline measured in the same run.
 // Sections (all by default, in this order): decode, ftp, relay, latency, start, panel, settings, cloud, overlays, shell,
-// badcloud, mission. Figures
+// badcloud, mission, live, lossy (the last two against a real PX4 from PX4_SITL, skipped without it; lossy, minutes
+// long, only when named). Figures
 // swing with the machine's load: read the ratios. Opens the app's fixed ports and starts Chromium: run it in a
 // private network namespace.
 import { spawnSync } from 'node:child_process';
@@ -33,6 +34,8 @@ const sections = {
   shell: async (ctx) => (await import('./bench/shell.mjs')).shellBench(ctx),
   badcloud: async (ctx) => (await import('./bench/shell.mjs')).badCloudBench(ctx),
   mission: async (ctx) => (await import('./bench/shell.mjs')).missionBench(ctx),
+  live: async (ctx) => (await import('./bench/live.mjs')).liveBench(ctx),
+  lossy: async (ctx) => (await import('./bench/live.mjs')).lossyBench(ctx),
 };
 const chosen = process.argv.slice(2).filter((a) => a !== '--');
 for (const name of chosen) if (!(name in sections)) throw new Error(`unknown section ${name}: use ${Object.keys(sections).join(', ')}`);
@@ -43,7 +46,7 @@ const times = [];
 const t0 = performance.now();
 try {
   for (const [name, run] of Object.entries(sections)) {
-    if (chosen.length !== 0 && !chosen.includes(name)) continue;
+    if (chosen.length !== 0 ? !chosen.includes(name) : name === 'lossy') continue;
     const started = performance.now();
     await run({ root, work, reps: REPS, out });
     times.push(`${name} ${((performance.now() - started) / 1000).toFixed(0)} s`);

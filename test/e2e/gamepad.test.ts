@@ -5,47 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type App } from '../support/app';
 import { TestVehicle, type ReceivedMessage } from '../support/vehicle';
 import { collectPageErrors, viewStarted } from '../support/view_probe';
-
-const PAD_ID = 'Scripted Pad (STANDARD GAMEPAD Vendor: 0001 Product: 0002)';
-
-interface PadScript {
-  axes?: number[];
-  pressed?: number[];
-}
-
-/** Replaces the page's controller list with one the test writes; no controller until `setPad`. */
-async function scriptGamepads(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as any;
-    w.__pads = [null, null, null, null];
-    Object.defineProperty(navigator, 'getGamepads', { value: () => w.__pads, configurable: true });
-  });
-}
-
-/** Puts a standard-mapping controller in slot 0 with the given sticks and pressed buttons. */
-function setPad(page: Page, s: PadScript): Promise<void> {
-  return page.evaluate(
-    (id, axes, pressed) => {
-      const buttons = Array.from({ length: 17 }, (_, i) => ({ pressed: pressed.includes(i), touched: false, value: 0 }));
-      (window as any).__pads[0] = { id, index: 0, connected: true, mapping: 'standard', timestamp: 0, axes, buttons };
-    },
-    PAD_ID,
-    s.axes ?? [0, 0, 0, 0],
-    s.pressed ?? [],
-  );
-}
-
-/** Empties slot 0 and sends the browser's disconnection report, as an unplugged controller does. */
-function unplug(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const w = window as any;
-    const gone = w.__pads[0];
-    w.__pads[0] = null;
-    const e = new Event('gamepaddisconnected');
-    Object.defineProperty(e, 'gamepad', { value: gone });
-    window.dispatchEvent(e);
-  });
-}
+import { PAD_ID, scriptGamepads, setPad, unplug } from '../support/page_gamepads';
 
 function setGamepadEnabled(page: Page, on: boolean): Promise<void> {
   return page.evaluate((v) => void ((window as any).vantelo.app.settings.gamepad_enabled = v), on);
