@@ -54,7 +54,7 @@ const typeEscapes = [
   {
     files: ['src/common/mavlink/definitions.ts'],
     allows: [CAST],
-    reason: "the definitions package types its registry as message classes; their static fields are what is read",
+    reason: 'the definitions package types its registry as message classes; their static fields are what is read',
   },
   {
     files: ['src/shell/bridge_host.ts'],
@@ -64,7 +64,7 @@ const typeEscapes = [
   {
     files: ['src/shell/channel.ts'],
     allows: [ANY],
-    reason: 'a handler takes its own request\'s arguments, checked by request_validation.ts before the call',
+    reason: "a handler takes its own request's arguments, checked by request_validation.ts before the call",
   },
   {
     files: ['src/shell/mavlink/mavlink_router.ts'],
@@ -151,5 +151,8 @@ export default defineConfig(
     files: ['src/**/*.test.ts'],
     rules: { [ANY]: 'off', [CAST]: 'off' },
   },
-  ...typeEscapes.map(({ files, allows }) => ({ files, rules: Object.fromEntries(allows.map((rule) => [rule, 'off'])) })),
+  ...typeEscapes.map(({ files, allows }) => ({
+    files,
+    rules: Object.fromEntries(allows.map((rule) => [rule, 'off'])),
+  })),
 );

@@ -84,7 +84,8 @@ export class CustomPublisher {
     const req = requestOptions(config, { name: this.appName, os, arch }, token, (w) => this.log(w));
     this.log(`path: ${req.path}, filename: ${fileName}, arch: [${arch}]`);
     const size = (await stat(task.file)).size;
-    if (size > maxUploadBytes) throw new Error(`${fileName} is ${size} bytes, over the upload limit of ${maxUploadBytes}`);
+    if (size > maxUploadBytes)
+      throw new Error(`${fileName} is ${size} bytes, over the upload limit of ${maxUploadBytes}`);
     const form = new FormData();
     form.append('name', basename(fileName));
     form.append('File', await openAsBlob(task.file), basename(fileName));

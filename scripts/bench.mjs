@@ -38,7 +38,8 @@ const sections = {
   lossy: async (ctx) => (await import('./bench/live.mjs')).lossyBench(ctx),
 };
 const chosen = process.argv.slice(2).filter((a) => a !== '--');
-for (const name of chosen) if (!(name in sections)) throw new Error(`unknown section ${name}: use ${Object.keys(sections).join(', ')}`);
+for (const name of chosen)
+  if (!(name in sections)) throw new Error(`unknown section ${name}: use ${Object.keys(sections).join(', ')}`);
 
 const work = mkdtempSync(join(tmpdir(), 'vantelo-bench-'));
 const out = [];

@@ -19,7 +19,18 @@ import { REGISTRY as UAVIONIX } from 'mavlink-mappings/dist/lib/uavionix.js';
 export const TABLE_FILE = fileURLToPath(new URL('../src/common/mavlink/message_table.ts', import.meta.url));
 
 // In this order a later dialect's definition of an id replaces an earlier one's, as the decoder's registry does.
-const REGISTRIES = [MINIMAL, STANDARD, COMMON, ARDUPILOTMEGA, UAVIONIX, ICAROUS, DEVELOPMENT, ASLUAV, STORM32, UALBERTA];
+const REGISTRIES = [
+  MINIMAL,
+  STANDARD,
+  COMMON,
+  ARDUPILOTMEGA,
+  UAVIONIX,
+  ICAROUS,
+  DEVELOPMENT,
+  ASLUAV,
+  STORM32,
+  UALBERTA,
+];
 
 /** Rows [id, CRC_EXTRA, MAVLink 2 longest payload, MAVLink 1 payload], by id; -1 where a length is unknown. */
 export function messageRows() {

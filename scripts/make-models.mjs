@@ -45,9 +45,16 @@ const HEXA_FACES = [
 function box([cx, cy, cz], [sx, sy, sz], color) {
   const corners = [];
   for (const [i, j, k] of [
-    [-1, -1, -1], [1, -1, -1], [1, 1, -1], [-1, 1, -1],
-    [-1, -1, 1], [1, -1, 1], [1, 1, 1], [-1, 1, 1],
-  ]) corners.push([cx + (i * sx) / 2, cy + (j * sy) / 2, cz + (k * sz) / 2]);
+    [-1, -1, -1],
+    [1, -1, -1],
+    [1, 1, -1],
+    [-1, 1, -1],
+    [-1, -1, 1],
+    [1, -1, 1],
+    [1, 1, 1],
+    [-1, 1, 1],
+  ])
+    corners.push([cx + (i * sx) / 2, cy + (j * sy) / 2, cz + (k * sz) / 2]);
   return quadsToShape(corners, HEXA_FACES, [], color);
 }
 
@@ -110,13 +117,16 @@ function rotor(radius, { hubRadius = 6, thickness = 2, color = DARK, tip = ORANG
   return s;
 }
 
-const rotateY = (angle) => ([x, y, z]) => [
-  x * Math.cos(angle) + z * Math.sin(angle),
-  y,
-  -x * Math.sin(angle) + z * Math.cos(angle),
-];
-const translate = (dx, dy, dz) => ([x, y, z]) => [x + dx, y + dy, z + dz];
-const then = (...maps) => (p) => maps.reduce((q, m) => m(q), p);
+const rotateY =
+  (angle) =>
+  ([x, y, z]) => [x * Math.cos(angle) + z * Math.sin(angle), y, -x * Math.sin(angle) + z * Math.cos(angle)];
+const translate =
+  (dx, dy, dz) =>
+  ([x, y, z]) => [x + dx, y + dy, z + dz];
+const then =
+  (...maps) =>
+  (p) =>
+    maps.reduce((q, m) => m(q), p);
 
 // Directions are angles from the nose (+Z) towards the left (+X).
 const along = (angle, distance) => [distance * Math.sin(angle), distance * Math.cos(angle)];
@@ -171,7 +181,8 @@ const fmt = (v) => {
 
 function writeObj(path, shape, comment) {
   const lines = [`# ${comment}`, '# made by scripts/make-models.mjs; units: millimetres, nose +Z, top +Y'];
-  for (const [x, y, z, r, g, b] of shape.vertices) lines.push(`v ${fmt(x)} ${fmt(y)} ${fmt(z)} ${fmt(r)} ${fmt(g)} ${fmt(b)}`);
+  for (const [x, y, z, r, g, b] of shape.vertices)
+    lines.push(`v ${fmt(x)} ${fmt(y)} ${fmt(z)} ${fmt(r)} ${fmt(g)} ${fmt(b)}`);
   for (const [a, b, c] of shape.triangles) lines.push(`f ${a + 1} ${b + 1} ${c + 1}`);
   writeFileSync(path, lines.join('\n') + '\n');
 }

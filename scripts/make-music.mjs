@@ -35,10 +35,11 @@ function note(start, seconds, voice) {
 }
 
 const pluck = (f, gain) => (t) =>
-  gain * Math.exp(-t * 5) * (Math.sin(2 * Math.PI * f * t) + 0.3 * Math.sin(4 * Math.PI * f * t) + 0.1 * Math.sin(6 * Math.PI * f * t)) *
+  gain *
+  Math.exp(-t * 5) *
+  (Math.sin(2 * Math.PI * f * t) + 0.3 * Math.sin(4 * Math.PI * f * t) + 0.1 * Math.sin(6 * Math.PI * f * t)) *
   Math.min(1, t * 400); // a 2.5 ms attack: no click at the start
-const pad = (f, gain, length) => (t) =>
-  gain * Math.sin(2 * Math.PI * f * t) * Math.min(1, t * 20, (length - t) * 20);
+const pad = (f, gain, length) => (t) => gain * Math.sin(2 * Math.PI * f * t) * Math.min(1, t * 20, (length - t) * 20);
 
 CHORDS.forEach((chord, bar) => {
   const barStart = bar * 4 * BEAT;
@@ -97,8 +98,8 @@ function crc16(bytes) {
 /** A frame number in FLAC's UTF-8-like coding (numbers below 2^16 are enough here). */
 function frameNumber(bits, n) {
   if (n < 0x80) bits.put(n, 8);
-  else if (n < 0x800) bits.put(0xc0 | (n >> 6), 8), bits.put(0x80 | (n & 0x3f), 8);
-  else bits.put(0xe0 | (n >> 12), 8), bits.put(0x80 | ((n >> 6) & 0x3f), 8), bits.put(0x80 | (n & 0x3f), 8);
+  else if (n < 0x800) (bits.put(0xc0 | (n >> 6), 8), bits.put(0x80 | (n & 0x3f), 8));
+  else (bits.put(0xe0 | (n >> 12), 8), bits.put(0x80 | ((n >> 6) & 0x3f), 8), bits.put(0x80 | (n & 0x3f), 8));
 }
 
 /** One mono 16-bit frame: a second-order fixed predictor, its residual Rice-coded in one partition. */
@@ -155,7 +156,9 @@ function streamInfo(frames) {
   bits.put(0, 3); // one channel
   bits.put(15, 5); // 16 bits
   bits.put(LENGTH, 36);
-  const md5 = createHash('md5').update(Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength)).digest();
+  const md5 = createHash('md5')
+    .update(Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength))
+    .digest();
   return Uint8Array.from([...bits.bytes, ...md5]);
 }
 

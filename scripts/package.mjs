@@ -7,7 +7,17 @@
 // VANTELO_UPDATE_SERVER (https; http only for loopback); without it the build has no update host.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import semver from 'semver';
@@ -38,7 +48,8 @@ const updateServer = process.env.VANTELO_UPDATE_SERVER || undefined;
 if (updateServer) {
   const u = new URL(updateServer);
   const loopback = u.hostname === 'localhost' || /^127\./.test(u.hostname) || u.hostname === '[::1]';
-  if (u.protocol !== 'https:' && !(u.protocol === 'http:' && loopback)) fail(`the update server must be https: ${u.origin}`);
+  if (u.protocol !== 'https:' && !(u.protocol === 'http:' && loopback))
+    fail(`the update server must be https: ${u.origin}`);
 } else {
   console.log('package: no update server set (VANTELO_UPDATE_SERVER): this build will not check for updates');
 }
@@ -49,7 +60,8 @@ if (!opts['skip-build']) {
   const r = spawnSync('npm', ['run', 'build'], { stdio: 'inherit', shell: process.platform === 'win32' });
   if (r.status !== 0) fail('the build failed');
 }
-if (!existsSync('dist/shell/main.js') || !existsSync('dist/view/index.html')) fail('nothing built in dist/: run without --skip-build');
+if (!existsSync('dist/shell/main.js') || !existsSync('dist/view/index.html'))
+  fail('nothing built in dist/: run without --skip-build');
 
 /**
  * The packages the bundled shell imports (esbuild leaves every package import as it is), each with whether it
@@ -65,7 +77,10 @@ function shellImports() {
     const parts = spec.split('/');
     const name = spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
     const sub = parts.slice(spec.startsWith('@') ? 2 : 1).join('/');
-    const dataOnly = sub !== '' && /\.[cm]?js$/.test(sub) && !/\brequire\s*\(|\bimport\b/.test(readFileSync(join('node_modules', name, sub), 'utf8'));
+    const dataOnly =
+      sub !== '' &&
+      /\.[cm]?js$/.test(sub) &&
+      !/\brequire\s*\(|\bimport\b/.test(readFileSync(join('node_modules', name, sub), 'utf8'));
     names.set(name, (names.get(name) ?? true) && dataOnly);
   }
   return names;
@@ -76,7 +91,7 @@ function closure(roots) {
   const entries = lock.packages;
   const seen = new Set();
   const resolveFrom = (from, name) => {
-    for (let dir = from; ; ) {
+    for (let dir = from; ;) {
       const candidate = `${dir ? `${dir}/` : ''}node_modules/${name}`;
       if (entries[candidate]) return candidate;
       if (!dir) return undefined;
@@ -95,7 +110,8 @@ function closure(roots) {
     const e = entries[at];
     for (const d of Object.keys(e.dependencies ?? {})) visit(at, d, false);
     for (const d of Object.keys(e.optionalDependencies ?? {})) visit(at, d, true);
-    for (const d of Object.keys(e.peerDependencies ?? {})) if (!e.peerDependenciesMeta?.[d]?.optional) visit(at, d, false);
+    for (const d of Object.keys(e.peerDependencies ?? {}))
+      if (!e.peerDependenciesMeta?.[d]?.optional) visit(at, d, false);
   };
   for (const [name, dataOnly] of roots) {
     if (!pkg.dependencies?.[name]) fail(`the shell imports ${name}, which is not a dependency`);
@@ -114,7 +130,10 @@ try {
   mkdirSync(versionDir, { recursive: true });
   cpSync('dist/shell', join(versionDir, 'dist/shell'), { recursive: true });
   cpSync('dist/view', join(versionDir, 'dist/view'), { recursive: true });
-  writeFileSync(join(versionDir, 'dist/packaged.json'), JSON.stringify({ version, updateServer, os, arch }, null, 2) + '\n');
+  writeFileSync(
+    join(versionDir, 'dist/packaged.json'),
+    JSON.stringify({ version, updateServer, os, arch }, null, 2) + '\n',
+  );
   const roots = shellImports();
   const folders = closure(roots);
   for (const folder of folders) cpSync(folder, join(versionDir, folder), { recursive: true, dereference: true });
@@ -136,7 +155,10 @@ try {
   const size = statSync(archive).size;
   const feed = join(out, `latest-${os}.yml`);
   const releaseDate = new Date().toISOString();
-  writeFileSync(feed, stringify({ version, files: [{ url: file, sha512, size }], path: file, sha512, size, releaseDate }));
+  writeFileSync(
+    feed,
+    stringify({ version, files: [{ url: file, sha512, size }], path: file, sha512, size, releaseDate }),
+  );
   console.log(`package: ${archive} (${size} bytes, ${folders.length} packages)`);
   console.log(`package: ${feed}`);
 

@@ -14,7 +14,9 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 // The heap figures need an explicit collection: run again with --expose-gc.
 if (typeof globalThis.gc !== 'function') {
-  const r = spawnSync(process.execPath, ['--expose-gc', fileURLToPath(import.meta.url), ...process.argv.slice(2)], { stdio: 'inherit' });
+  const r = spawnSync(process.execPath, ['--expose-gc', fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
+    stdio: 'inherit',
+  });
   process.exit(r.status ?? 1);
 }
 if (!existsSync(join(root, 'dist', 'view', 'index.html'))) {
@@ -43,7 +45,10 @@ await build({
       // the view's code names the definitions package's files without extension, which Node's resolver needs
       name: 'definitions-by-file',
       setup(b) {
-        b.onResolve({ filter: /^mavlink-mappings\/dist\/lib\/[\w-]+$/ }, (args) => ({ path: `${args.path}.js`, external: true }));
+        b.onResolve({ filter: /^mavlink-mappings\/dist\/lib\/[\w-]+$/ }, (args) => ({
+          path: `${args.path}.js`,
+          external: true,
+        }));
       },
     },
   ],

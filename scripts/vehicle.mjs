@@ -32,4 +32,5 @@ const vehicle = await TestVehicle.udp({
   rates: { HEARTBEAT: 1, ATTITUDE_QUATERNION: 20, LOCAL_POSITION_NED: 10, GLOBAL_POSITION_INT: 5, HOME_POSITION: 1 },
 });
 console.log(`vehicle: system 1 on 127.0.0.1:${vehicle.localPort}, sending to 127.0.0.1:${port}; Ctrl-C stops it`);
-for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => void vehicle.close().then(() => process.exit(0)));
+for (const signal of ['SIGINT', 'SIGTERM'])
+  process.once(signal, () => void vehicle.close().then(() => process.exit(0)));

@@ -41,7 +41,9 @@ export async function workload(root) {
 /** The kernel's count of datagrams dropped for a full socket receive buffer (this network namespace), or NaN. */
 function udpReceiveBufferErrors() {
   try {
-    const lines = readFileSync('/proc/net/snmp', 'utf8').split('\n').filter((l) => l.startsWith('Udp:'));
+    const lines = readFileSync('/proc/net/snmp', 'utf8')
+      .split('\n')
+      .filter((l) => l.startsWith('Udp:'));
     const names = lines[0].split(/\s+/);
     return Number(lines[1].split(/\s+/)[names.indexOf('RcvbufErrors')]);
   } catch {
@@ -136,19 +138,29 @@ export async function latencyBench({ root, out }) {
     await w.pauseFrames(app, false);
     const drawnSlice = toHandled.filter((_, i) => at[i] >= from && at[i] < to);
     const records = expected.filter((id) => id >= 0).length;
-    if (process.env.VANTELO_BENCH_DUMP) writeFileSync(process.env.VANTELO_BENCH_DUMP, JSON.stringify({ at, toHandled, toArrival, ids: h.ids }));
+    if (process.env.VANTELO_BENCH_DUMP)
+      writeFileSync(process.env.VANTELO_BENCH_DUMP, JSON.stringify({ at, toHandled, toArrival, ids: h.ids }));
     const line = (v) => `p50 ${ms(quantile(v, 0.5))} p99 ${ms(quantile(v, 0.99))} max ${ms(max(v))}`;
-    console.log(`latency  ${datagrams.length} datagrams at ${REPLAY_RATE}/s, ${h.ids.length} of ${records} records handled${unmatched ? `, ${unmatched} unmatched` : ''}`);
+    console.log(
+      `latency  ${datagrams.length} datagrams at ${REPLAY_RATE}/s, ${h.ids.length} of ${records} records handled${unmatched ? `, ${unmatched} unmatched` : ''}`,
+    );
     console.log(`latency  UDP -> handled           ${line(toHandled)}`);
     console.log(`latency  UDP -> relay message in  ${line(toArrival)}`);
-    const worst = toHandled.map((v, i) => [v, i]).sort((a, b) => b[0] - a[0]).slice(0, 8);
-    console.log(`latency  slowest: ${worst.map(([v, i]) => `${ms(v)} at datagram ${at[i]} (id ${h.ids[i]}, arrival ${ms(toArrival[i])})`).join(', ')}`);
+    const worst = toHandled
+      .map((v, i) => [v, i])
+      .sort((a, b) => b[0] - a[0])
+      .slice(0, 8);
+    console.log(
+      `latency  slowest: ${worst.map(([v, i]) => `${ms(v)} at datagram ${at[i]} (id ${h.ids[i]}, arrival ${ms(toArrival[i])})`).join(', ')}`,
+    );
     const lastItem = expected.lastIndexOf(MISSION_ITEM_INT);
     const nearMission = toHandled.filter((_, i) => at[i] >= lastItem && at[i] < lastItem + AFTER_MISSION);
     console.log(`latency  in the ${AFTER_MISSION} ms after the mission's last item: max ${ms(max(nearMission))}`);
     const over = (limit) => toHandled.filter((v) => v > limit).length;
     console.log(`latency  records over 2 ms: ${over(2)}, over 20 ms: ${over(20)}`);
-    console.log(`latency  datagrams ${from}-${to} (flying):  ${line(drawnSlice)} drawn, ${line(quiet.toHandled)} with the frame loop stopped`);
+    console.log(
+      `latency  datagrams ${from}-${to} (flying):  ${line(drawnSlice)} drawn, ${line(quiet.toHandled)} with the frame loop stopped`,
+    );
     const perFrame = (a, b) => (b.scriptMs - a.scriptMs) / Math.max(1, b.frames - a.frames);
     const busyPerFrame = perFrame(idle1, busy);
     const idlePerFrame = perFrame(idle0, idle1);
@@ -166,8 +178,16 @@ export async function latencyBench({ root, out }) {
       value: line(drawnSlice),
       baseline: `the same with the frame loop stopped ${line(quiet.toHandled)}`,
     });
-    out.push({ figure: 'UDP -> handled as the mission is drawn', value: `max ${ms(max(nearMission))}`, baseline: 'the whole replay, above' });
-    out.push({ figure: 'script time per frame at 1 kHz', value: ms(busyPerFrame), baseline: `idle page ${ms(idlePerFrame)}` });
+    out.push({
+      figure: 'UDP -> handled as the mission is drawn',
+      value: `max ${ms(max(nearMission))}`,
+      baseline: 'the whole replay, above',
+    });
+    out.push({
+      figure: 'script time per frame at 1 kHz',
+      value: ms(busyPerFrame),
+      baseline: `idle page ${ms(idlePerFrame)}`,
+    });
   } finally {
     await app.close();
   }

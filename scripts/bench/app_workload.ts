@@ -15,9 +15,12 @@ const UDP_PORT = 14550;
 export async function openApp(viewDir: string): Promise<App> {
   const app = await startApp({ viewDir });
   await viewStarted(app.page);
-  await app.page.waitForFunction(() => document.getElementById('status-bar-left')?.textContent === 'MAVLink: Connected', {
-    timeout: 30_000,
-  });
+  await app.page.waitForFunction(
+    () => document.getElementById('status-bar-left')?.textContent === 'MAVLink: Connected',
+    {
+      timeout: 30_000,
+    },
+  );
   // A recording answers no request: no mission download, which would only time out.
   await app.page.evaluate(() => ((window as any).vantelo.app.settings.mavlink_mission_enabled = false));
   return app;
@@ -91,7 +94,11 @@ export function pack(datagrams: Uint8Array[]): Packed {
  */
 export function sendDatagrams(packed: Packed, rate: number): Promise<Float64Array> {
   const { bytes, offsets } = packed;
-  const worker = new Worker(SENDER, { eval: true, workerData: { bytes, offsets, rate, port: UDP_PORT }, transferList: [bytes.buffer as ArrayBuffer, offsets.buffer as ArrayBuffer] });
+  const worker = new Worker(SENDER, {
+    eval: true,
+    workerData: { bytes, offsets, rate, port: UDP_PORT },
+    transferList: [bytes.buffer as ArrayBuffer, offsets.buffer as ArrayBuffer],
+  });
   return new Promise((resolve, reject) => {
     worker.once('message', (m: { sent: Float64Array }) => {
       void worker.terminate();
@@ -217,7 +224,11 @@ export async function handlingSoFar(app: App): Promise<Handling> {
   return app.page.evaluate(() => {
     const p = (window as any).__probe;
     const n = p.count();
-    return { ids: [...p.ids.subarray(0, n)], arrived: [...p.arrived.subarray(0, n)], handled: [...p.handled.subarray(0, n)] };
+    return {
+      ids: [...p.ids.subarray(0, n)],
+      arrived: [...p.arrived.subarray(0, n)],
+      handled: [...p.handled.subarray(0, n)],
+    };
   });
 }
 
@@ -255,7 +266,9 @@ export function recordIds(datagrams: Uint8Array[]): number[] {
 export async function openQuietApp(viewDir: string): Promise<App> {
   const app = await startApp({ viewDir, page: false });
   const deadline = Date.now() + 30_000;
-  while ((await evaluateQuietly(app, `document.getElementById('status-bar-left')?.textContent`)) !== 'MAVLink: Connected') {
+  while (
+    (await evaluateQuietly(app, `document.getElementById('status-bar-left')?.textContent`)) !== 'MAVLink: Connected'
+  ) {
     if (Date.now() > deadline) throw new Error('the view did not connect');
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -268,8 +281,22 @@ export const quietly = evaluateQuietly;
 /** A HEARTBEAT from an autopilot of system 1, then `n` STATUSTEXT frames, packed. */
 export function statustextFrames(n: number): Packed {
   const builder = new FrameBuilder(1, 1);
-  const frames = [builder.build({ _name: 'HEARTBEAT', type: 2, autopilot: 12, base_mode: 0, custom_mode: 0, system_status: 4, mavlink_version: 3 }, 0)];
-  for (let i = 0; i < n; i++) frames.push(builder.build({ _name: 'STATUSTEXT', severity: 6, text: `flood ${i}` }, (i + 1) & 0xff));
+  const frames = [
+    builder.build(
+      {
+        _name: 'HEARTBEAT',
+        type: 2,
+        autopilot: 12,
+        base_mode: 0,
+        custom_mode: 0,
+        system_status: 4,
+        mavlink_version: 3,
+      },
+      0,
+    ),
+  ];
+  for (let i = 0; i < n; i++)
+    frames.push(builder.build({ _name: 'STATUSTEXT', severity: 6, text: `flood ${i}` }, (i + 1) & 0xff));
   return pack(frames);
 }
 
@@ -307,8 +334,17 @@ export function missionItems(n: number): MissionItem[] {
 }
 
 /** Milliseconds of each download, from the request to the MISSIONS record, in the app's page. */
-export async function missionDownloadsInPage(app: App, items: number, reps: number, framesStopped = false): Promise<number[]> {
-  const vehicle = await TestVehicle.udp({ targetPort: UDP_PORT, mission: missionItems(items), rates: { HEARTBEAT: 2 } });
+export async function missionDownloadsInPage(
+  app: App,
+  items: number,
+  reps: number,
+  framesStopped = false,
+): Promise<number[]> {
+  const vehicle = await TestVehicle.udp({
+    targetPort: UDP_PORT,
+    mission: missionItems(items),
+    rates: { HEARTBEAT: 2 },
+  });
   try {
     const deadline = Date.now() + 30_000;
     while ((await evaluateQuietly(app, `window.vantelo.app.mavlink.target_sys_id`)) !== vehicle.sysid) {
@@ -316,7 +352,11 @@ export async function missionDownloadsInPage(app: App, items: number, reps: numb
       await new Promise((r) => setTimeout(r, 100));
     }
     const took: number[] = [];
-    if (framesStopped) await evaluateQuietly(app, `(() => { const a = window.vantelo.app; a.__update ??= a.update; a.update = () => {}; return true; })()`);
+    if (framesStopped)
+      await evaluateQuietly(
+        app,
+        `(() => { const a = window.vantelo.app; a.__update ??= a.update; a.update = () => {}; return true; })()`,
+      );
     for (let r = 0; r < reps; r++) {
       took.push(
         (await evaluateQuietly(
@@ -337,7 +377,8 @@ export async function missionDownloadsInPage(app: App, items: number, reps: numb
         )) as number,
       );
     }
-    if (framesStopped) await evaluateQuietly(app, `(() => { const a = window.vantelo.app; a.update = a.__update; return true; })()`);
+    if (framesStopped)
+      await evaluateQuietly(app, `(() => { const a = window.vantelo.app; a.update = a.__update; return true; })()`);
     return took;
   } finally {
     await vehicle.close();
@@ -400,7 +441,8 @@ export interface HostileCloudFigures {
 export async function hostileClouds(app: App, count: number, waitMs: number): Promise<HostileCloudFigures> {
   const topic = '/ouster/points';
   const server = await RosbridgeServer.start({ topics: [[topic, 'sensor_msgs/msg/PointCloud2']] });
-  const drawn = () => evaluateQuietly(app, `window.vantelo.app.monitor.parts.get(1)?.pcl?.drawn ?? 0`) as Promise<number>;
+  const drawn = () =>
+    evaluateQuietly(app, `window.vantelo.app.monitor.parts.get(1)?.pcl?.drawn ?? 0`) as Promise<number>;
   const waitDrawn = async (n: number, ms: number) => {
     const deadline = Date.now() + ms;
     while (Date.now() < deadline) {

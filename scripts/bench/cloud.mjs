@@ -15,19 +15,25 @@ export async function cloudBench({ root, work, reps: asked, out }) {
   // each repetition parses 40 messages of 4 MB: three give a steady median
   const reps = Math.min(asked, 3);
   const file = join(work, 'cloud.js');
-  await build({ entryPoints: [join(root, 'scripts/bench/cloud_entry.ts')], bundle: true, outfile: file, logLevel: 'error', format: 'iife', platform: 'browser' });
+  await build({
+    entryPoints: [join(root, 'scripts/bench/cloud_entry.ts')],
+    bundle: true,
+    outfile: file,
+    logLevel: 'error',
+    format: 'iife',
+    platform: 'browser',
+  });
   const { launchBenchBrowser } = await import('./browser.mjs');
-  const browser = await launchBenchBrowser([
-    '--use-angle=swiftshader',
-    '--enable-unsafe-swiftshader',
-  ]);
+  const browser = await launchBenchBrowser(['--use-angle=swiftshader', '--enable-unsafe-swiftshader']);
   try {
     const page = await browser.newPage();
     page.on('pageerror', (err) => console.error('page error:', err.message));
     await page.setContent('<!doctype html><body></body>');
     await page.addScriptTag({ content: readFileSync(file, 'utf8') });
     const info = await page.evaluate(() => globalThis.loadCloudBench());
-    console.log(`cloud: ${info.points} points, ${(info.bytes / 1048576).toFixed(1)} MB of JSON per message, ${reps} repetitions of ${MESSAGES} messages`);
+    console.log(
+      `cloud: ${info.points} points, ${(info.bytes / 1048576).toFixed(1)} MB of JSON per message, ${reps} repetitions of ${MESSAGES} messages`,
+    );
 
     const handle = { ours: [], fresh: [] };
     const render = { ours: [], fresh: [] };

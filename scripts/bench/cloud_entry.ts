@@ -1,7 +1,16 @@
 // Chromium side of the point-cloud benchmark: a 65,536-point Ouster-style cloud as rosbridge sends it (one JSON
 // text per message), handled the way the view does it (one geometry whose buffers are reused), beside the same
 // decoding into new bytes, positions and geometry for every message.
-import { BufferAttribute, BufferGeometry, Object3D, PerspectiveCamera, Points, PointsMaterial, Scene, WebGLRenderer } from 'three';
+import {
+  BufferAttribute,
+  BufferGeometry,
+  Object3D,
+  PerspectiveCamera,
+  Points,
+  PointsMaterial,
+  Scene,
+  WebGLRenderer,
+} from 'three';
 import { PointCloud } from '../../src/view/ros/point_cloud';
 import { PointCloud2Decoder } from '../../src/view/ros/point_cloud2';
 import type { RosMessage } from '../../src/view/ros/ros';
@@ -92,7 +101,6 @@ let texts: string[] = [];
   return { points: POINTS, bytes: texts[0].length };
 };
 
-
 /**
  * Per message: milliseconds to parse and handle it, and of the finished render that follows (which uploads the
  * new points); then of renders of the same cloud with nothing new.
@@ -132,7 +140,8 @@ let texts: string[] = [];
     const h = makers[kind === 'still' ? 'ours' : kind]();
     h.onmessage(JSON.parse(texts[0]).msg);
     let seq = 0;
-    const timer = kind === 'still' ? undefined : setInterval(() => h.onmessage(JSON.parse(texts[++seq % texts.length]).msg), 100);
+    const timer =
+      kind === 'still' ? undefined : setInterval(() => h.onmessage(JSON.parse(texts[++seq % texts.length]).msg), 100);
     const gaps: number[] = [];
     const start = performance.now();
     let last = start;
@@ -152,4 +161,3 @@ let texts: string[] = [];
       requestAnimationFrame(frame);
     });
   });
-

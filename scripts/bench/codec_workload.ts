@@ -104,5 +104,8 @@ export async function runNodeMavlink(
 
 /** node-mavlink's classes for the dialects we decode, by id. */
 export function registriesOf(mappings: Record<string, { REGISTRY: Record<number, any> }>): Record<number, any> {
-  return Object.assign({}, ...['minimal', 'standard', 'common', 'ardupilotmega', 'uavionix', 'icarous'].map((d) => mappings[d].REGISTRY));
+  return Object.assign(
+    {},
+    ...['minimal', 'standard', 'common', 'ardupilotmega', 'uavionix', 'icarous'].map((d) => mappings[d].REGISTRY),
+  );
 }

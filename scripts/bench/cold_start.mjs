@@ -11,7 +11,12 @@ const CONNECTED = /^websocket proxy: client connected$/m;
 
 function timeToConnected(root, command, args) {
   const base = mkdtempSync(join(tmpdir(), 'vantelo-start-'));
-  const env = { ...process.env, HOME: join(base, 'home'), VANTELO_PROFILE_DIR: join(base, 'profile'), VANTELO_HEADLESS: '1' };
+  const env = {
+    ...process.env,
+    HOME: join(base, 'home'),
+    VANTELO_PROFILE_DIR: join(base, 'profile'),
+    VANTELO_HEADLESS: '1',
+  };
   const t0 = performance.now();
   const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   return new Promise((resolve, reject) => {

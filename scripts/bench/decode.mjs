@@ -15,7 +15,13 @@ const THEIR_FRAMES = 50_000;
 
 async function bundle(root, work, entry, name, options) {
   const outfile = join(work, name);
-  await build({ entryPoints: [join(root, 'scripts/bench', entry)], bundle: true, outfile, logLevel: 'error', ...options });
+  await build({
+    entryPoints: [join(root, 'scripts/bench', entry)],
+    bundle: true,
+    outfile,
+    logLevel: 'error',
+    ...options,
+  });
   return outfile;
 }
 
@@ -25,9 +31,15 @@ function summarise(where, runs, out) {
   const ratios = runs.map((_, i) => ours[i] / theirs[i]);
   const last = runs[runs.length - 1];
   const heap = (h) => `${h >= 0 ? '+' : ''}${(h / 1048576).toFixed(2)} MB`;
-  console.log(`decode ${where.padEnd(8)} ours         ${minMedian(ours, mfps)}  (${last.ours.frames} frames, heap ${heap(last.ours.heapGrowth)})`);
-  console.log(`decode ${where.padEnd(8)} node-mavlink ${minMedian(theirs, mfps)}  (${last.theirs.frames} frames, heap ${heap(last.theirs.heapGrowth)})`);
-  console.log(`decode ${where.padEnd(8)} ratio        ${minMedian(ratios, times)}  over ${runs.length} interleaved repetitions`);
+  console.log(
+    `decode ${where.padEnd(8)} ours         ${minMedian(ours, mfps)}  (${last.ours.frames} frames, heap ${heap(last.ours.heapGrowth)})`,
+  );
+  console.log(
+    `decode ${where.padEnd(8)} node-mavlink ${minMedian(theirs, mfps)}  (${last.theirs.frames} frames, heap ${heap(last.theirs.heapGrowth)})`,
+  );
+  console.log(
+    `decode ${where.padEnd(8)} ratio        ${minMedian(ratios, times)}  over ${runs.length} interleaved repetitions`,
+  );
   out.push({
     figure: `decode frames/s, ${where}`,
     value: `${mfps(median(ours))} (${times(median(ratios))}, min ${times(min(ratios))})`,
@@ -41,7 +53,9 @@ export async function decodeBench({ root, work, reps, out }) {
   const lengths = flight.datagrams.map((d) => d.bytes.length);
   const ourPasses = Math.ceil(OUR_FRAMES / lengths.length);
   const theirPasses = Math.ceil(THEIR_FRAMES / lengths.length);
-  console.log(`decode: capture of ${lengths.length} datagrams, ${ourPasses} passes (node-mavlink ${theirPasses}), ${reps} repetitions`);
+  console.log(
+    `decode: capture of ${lengths.length} datagrams, ${ourPasses} passes (node-mavlink ${theirPasses}), ${reps} repetitions`,
+  );
 
   // Node
   {
@@ -81,7 +95,8 @@ export async function decodeBench({ root, work, reps, out }) {
       await page.addScriptTag({ content: readFileSync(file, 'utf8') });
       await page.evaluate((b, l) => globalThis.loadBench(b, l), Buffer.from(bytes).toString('base64'), lengths);
       const runs = [];
-      for (let r = 0; r < reps; r++) runs.push(await page.evaluate((a, b) => globalThis.runBench(a, b), ourPasses, theirPasses));
+      for (let r = 0; r < reps; r++)
+        runs.push(await page.evaluate((a, b) => globalThis.runBench(a, b), ourPasses, theirPasses));
       summarise('chromium', runs, out);
     } finally {
       await browser.close();
@@ -94,7 +109,12 @@ function nodeShims(root) {
   return {
     name: 'node-shims',
     setup(b) {
-      const map = { stream: 'stream.mjs', events: 'events.mjs', crypto: 'crypto.mjs', 'mavlink-mappings': 'mappings.mjs' };
+      const map = {
+        stream: 'stream.mjs',
+        events: 'events.mjs',
+        crypto: 'crypto.mjs',
+        'mavlink-mappings': 'mappings.mjs',
+      };
       b.onResolve({ filter: /^(stream|events|crypto|mavlink-mappings)$/ }, (args) => ({
         path: join(root, 'scripts/bench/shims', map[args.path]),
       }));

@@ -50,15 +50,35 @@ export async function ftpBench({ root, reps, out }) {
   const up = median(runs.map((r) => kbps(r.bytes, r.uploadMs)));
   const read = median(runs.map((r) => kbps(r.bytes, r.readMs)));
   const burst = median(runs.map((r) => kbps(r.bytes, r.burstMs)));
-  console.log(`ftp: 1 MB over loopback UDP, ${n} runs; round trip ${rtt.toFixed(3)} ms, 128 B per round trip = ${fmt(ceiling)}`);
+  console.log(
+    `ftp: 1 MB over loopback UDP, ${n} runs; round trip ${rtt.toFixed(3)} ms, 128 B per round trip = ${fmt(ceiling)}`,
+  );
   console.log(`ftp upload          ${fmt(up)}  (${(up / ceiling).toFixed(2)}x the 128-byte ceiling)`);
-  console.log(`ftp download, read  ${fmt(read)}  (${(read / ceiling).toFixed(2)}x; each read asks for 128 bytes and gets them, as from PX4)`);
-  console.log(`ftp download, burst ${fmt(burst)}  (${(burst / read).toFixed(1)}x read mode, ${(burst / ceiling).toFixed(1)}x the 128-byte ceiling)`);
-  out.push({ figure: 'ftp upload 1 MB', value: fmt(up), baseline: `128 B per ${rtt.toFixed(3)} ms round trip = ${fmt(ceiling)}` });
+  console.log(
+    `ftp download, read  ${fmt(read)}  (${(read / ceiling).toFixed(2)}x; each read asks for 128 bytes and gets them, as from PX4)`,
+  );
+  console.log(
+    `ftp download, burst ${fmt(burst)}  (${(burst / read).toFixed(1)}x read mode, ${(burst / ceiling).toFixed(1)}x the 128-byte ceiling)`,
+  );
+  out.push({
+    figure: 'ftp upload 1 MB',
+    value: fmt(up),
+    baseline: `128 B per ${rtt.toFixed(3)} ms round trip = ${fmt(ceiling)}`,
+  });
   out.push({ figure: 'ftp download 1 MB, read', value: fmt(read), baseline: `128 B per round trip = ${fmt(ceiling)}` });
-  out.push({ figure: 'ftp download 1 MB, burst', value: `${fmt(burst)} (${(burst / read).toFixed(1)}x read)`, baseline: `read mode ${fmt(read)}` });
+  out.push({
+    figure: 'ftp download 1 MB, burst',
+    value: `${fmt(burst)} (${(burst / read).toFixed(1)}x read)`,
+    baseline: `read mode ${fmt(read)}`,
+  });
   const lossyMs = median(lossy);
   const cleanMs = median(clean);
-  console.log(`ftp upload 100 kB at ${LOSS * 100} % loss each way  ${(lossyMs / 1000).toFixed(1)} s  (${(lossyMs / cleanMs).toFixed(0)}x the ${cleanMs.toFixed(0)} ms without loss)`);
-  out.push({ figure: `ftp upload 100 kB, ${LOSS * 100} % loss each way`, value: `${(lossyMs / 1000).toFixed(1)} s (${(lossyMs / cleanMs).toFixed(0)}x)`, baseline: `no loss ${cleanMs.toFixed(0)} ms` });
+  console.log(
+    `ftp upload 100 kB at ${LOSS * 100} % loss each way  ${(lossyMs / 1000).toFixed(1)} s  (${(lossyMs / cleanMs).toFixed(0)}x the ${cleanMs.toFixed(0)} ms without loss)`,
+  );
+  out.push({
+    figure: `ftp upload 100 kB, ${LOSS * 100} % loss each way`,
+    value: `${(lossyMs / 1000).toFixed(1)} s (${(lossyMs / cleanMs).toFixed(0)}x)`,
+    baseline: `no loss ${cleanMs.toFixed(0)} ms`,
+  });
 }

@@ -72,7 +72,11 @@ export async function runFtp(size: number): Promise<FtpRun> {
 }
 
 /** One upload of `size` bytes with `share` of the requests and of the replies lost (seeded), in milliseconds. */
-export async function runLossyUpload(size: number, share: number, seed: number): Promise<{ ms: number; exact: boolean }> {
+export async function runLossyUpload(
+  size: number,
+  share: number,
+  seed: number,
+): Promise<{ ms: number; exact: boolean }> {
   const file = Uint8Array.from({ length: size }, (_, i) => (i * 29 + (i >> 7)) & 0xff);
   const link = await linkSessionToVehicle({ vehicle: { seed } });
   const log = console.log;

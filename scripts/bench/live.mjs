@@ -15,7 +15,7 @@ const SIZE = 1_000_000;
 // Loss 0 first: the baseline of the others, measured in the same run.
 const LOSSES = (process.env.VANTELO_BENCH_LOSSES ?? '0,0.1,0.3,0.5').split(',').map(Number);
 const kbps = (bytes, ms) => bytes / 1000 / (ms / 1000);
-const fmt = (v) => (Number.isFinite(v) ? `${v.toFixed(0)} kB/s` : "failed");
+const fmt = (v) => (Number.isFinite(v) ? `${v.toFixed(0)} kB/s` : 'failed');
 
 function skipped(section) {
   if (process.env.PX4_SITL) return false;
@@ -48,10 +48,15 @@ export async function liveBench({ root, reps, out }) {
   for (let r = 0; r < n; r++) trees.push(await w.treeTime(viewDir));
   const done = trees.filter((t) => t.ms !== undefined);
   const tree = done.length ? median(done.map((t) => t.ms)) : undefined;
-  console.log(`live: parameter tree ${trees.map((t) => (t.ms === undefined ? `incomplete (${t.rows} rows)` : `${t.ms.toFixed(0)} ms`)).join(', ')} after the first heartbeat`);
+  console.log(
+    `live: parameter tree ${trees.map((t) => (t.ms === undefined ? `incomplete (${t.rows} rows)` : `${t.ms.toFixed(0)} ms`)).join(', ')} after the first heartbeat`,
+  );
   out.push({
     figure: 'live PX4: first heartbeat to the whole tree',
-    value: tree === undefined ? `never complete (${trees.map((t) => t.rows).join(', ')} rows)` : `${tree.toFixed(0)} ms (${done.length} of ${n} complete)`,
+    value:
+      tree === undefined
+        ? `never complete (${trees.map((t) => t.rows).join(', ')} rows)`
+        : `${tree.toFixed(0)} ms (${done.length} of ${n} complete)`,
     baseline: 'goal 2000 ms',
   });
 
@@ -62,13 +67,30 @@ export async function liveBench({ root, reps, out }) {
   if (runs.length === 0) return;
   if (runs.some((r) => !r.exact)) console.log('live: a transfer was NOT byte-exact');
   const f = (k) => median(runs.map((r) => kbps(r.bytes, r[k])));
-  const [up, down, plainUp, plainDown] = [f('appUploadMs'), f('appDownloadMs'), f('plainUploadMs'), f('plainDownloadMs')];
+  const [up, down, plainUp, plainDown] = [
+    f('appUploadMs'),
+    f('appDownloadMs'),
+    f('plainUploadMs'),
+    f('plainDownloadMs'),
+  ];
   const chunk = runs[0].chunk;
   console.log(`live: FTP 1 MB to PX4, ${runs.length} runs; upload in ${chunk}-byte writes, download as bursts`);
-  console.log(`live ftp upload    app ${fmt(up)}, plain client ${fmt(plainUp)}: ${(up / plainUp).toFixed(2)}x the ceiling`);
-  console.log(`live ftp download  app ${fmt(down)}, plain client ${fmt(plainDown)}: ${(down / plainDown).toFixed(2)}x the ceiling`);
-  out.push({ figure: 'live PX4: FTP upload 1 MB', value: `${fmt(up)} (${(up / plainUp).toFixed(2)}x)`, baseline: `plain client ${fmt(plainUp)}; goal 0.8x` });
-  out.push({ figure: 'live PX4: FTP download 1 MB', value: `${fmt(down)} (${(down / plainDown).toFixed(2)}x)`, baseline: `plain client ${fmt(plainDown)}; goal 0.8x` });
+  console.log(
+    `live ftp upload    app ${fmt(up)}, plain client ${fmt(plainUp)}: ${(up / plainUp).toFixed(2)}x the ceiling`,
+  );
+  console.log(
+    `live ftp download  app ${fmt(down)}, plain client ${fmt(plainDown)}: ${(down / plainDown).toFixed(2)}x the ceiling`,
+  );
+  out.push({
+    figure: 'live PX4: FTP upload 1 MB',
+    value: `${fmt(up)} (${(up / plainUp).toFixed(2)}x)`,
+    baseline: `plain client ${fmt(plainUp)}; goal 0.8x`,
+  });
+  out.push({
+    figure: 'live PX4: FTP download 1 MB',
+    value: `${fmt(down)} (${(down / plainDown).toFixed(2)}x)`,
+    baseline: `plain client ${fmt(plainDown)}; goal 0.8x`,
+  });
 }
 
 export async function lossyBench({ root, out }) {
@@ -80,7 +102,9 @@ export async function lossyBench({ root, out }) {
     const row = await w.lossRow(viewDir, loss, Math.round(loss * 100));
     const pct = `${Math.round(loss * 100)} %`;
     console.log(`lossy ${pct}: 40-item mission ${row.mission40}; 10-item mission ${row.mission10}`);
-    console.log(`lossy ${pct}: presses until PX4 took arm ${row.arm.join(', ')}, disarm ${row.disarm.join(', ')} (0: not in 5)`);
+    console.log(
+      `lossy ${pct}: presses until PX4 took arm ${row.arm.join(', ')}, disarm ${row.disarm.join(', ')} (0: not in 5)`,
+    );
     console.log(`lossy ${pct}: component information ${row.componentInformation}; 100 kB upload ${row.upload}`);
     const presses = `${row.arm.join(' ')} / ${row.disarm.join(' ')}`;
     if (loss === 0) base = { ...row, presses };
@@ -88,7 +112,11 @@ export async function lossyBench({ root, out }) {
     out.push({ figure: `lossy ${pct}: 40-item mission`, value: row.mission40, baseline: of('mission40') });
     out.push({ figure: `lossy ${pct}: 10-item mission`, value: row.mission10, baseline: of('mission10') });
     out.push({ figure: `lossy ${pct}: arm / disarm presses`, value: presses, baseline: of('presses') });
-    out.push({ figure: `lossy ${pct}: component information`, value: row.componentInformation, baseline: of('componentInformation') });
+    out.push({
+      figure: `lossy ${pct}: component information`,
+      value: row.componentInformation,
+      baseline: of('componentInformation'),
+    });
     out.push({ figure: `lossy ${pct}: 100 kB upload`, value: row.upload, baseline: of('upload') });
   }
 }

@@ -17,10 +17,14 @@ export async function treeTime(viewDir: string): Promise<{ ms: number | undefine
   try {
     const first = await rig.proxy.down.waitFor('HEARTBEAT');
     const shown = await rig.app.page
-      .waitForFunction((n: number) => {
-        const p = (window as any).vantelo.app.monitor.parts.get(1).settings_panel?.mavlink_panel;
-        return p && p.parameters.size >= n;
-      }, { timeout: 30_000, polling: 10 }, TREE_ROWS)
+      .waitForFunction(
+        (n: number) => {
+          const p = (window as any).vantelo.app.monitor.parts.get(1).settings_panel?.mavlink_panel;
+          return p && p.parameters.size >= n;
+        },
+        { timeout: 30_000, polling: 10 },
+        TREE_ROWS,
+      )
       .then(() => Date.now())
       .catch(() => undefined);
     const rows = (await rig.parameterTree()).rows;
@@ -46,7 +50,12 @@ export async function ftpRuns(viewDir: string, size: number, runs: number): Prom
   try {
     // The metadata download first, so that the app's FTP queue is idle (a tree that never comes is waited for 30 s).
     await rig.app.page
-      .waitForFunction((n: number) => (window as any).vantelo.app.monitor.parts.get(1).settings_panel?.mavlink_panel?.parameters.size >= n, { timeout: 30_000 }, TREE_ROWS)
+      .waitForFunction(
+        (n: number) =>
+          (window as any).vantelo.app.monitor.parts.get(1).settings_panel?.mavlink_panel?.parameters.size >= n,
+        { timeout: 30_000 },
+        TREE_ROWS,
+      )
       .catch(() => undefined);
     const bytes = testFile(size, 11);
     const out: FtpRun[] = [];
@@ -61,7 +70,12 @@ export async function ftpRuns(viewDir: string, size: number, runs: number): Prom
             const t1 = performance.now();
             const back: Uint8Array = await session.requestDownload(`mftp://fs/microsd/${name}`, true);
             const t2 = performance.now();
-            return { up: t1 - t0, down: t2 - t1, exact: back.length === u8.length && back.every((b, i) => b === u8[i]), error: '' };
+            return {
+              up: t1 - t0,
+              down: t2 - t1,
+              exact: back.length === u8.length && back.every((b, i) => b === u8[i]),
+              error: '',
+            };
           } catch (e) {
             return { up: NaN, down: NaN, exact: false, error: String(e) };
           }
@@ -71,7 +85,15 @@ export async function ftpRuns(viewDir: string, size: number, runs: number): Prom
       );
       if (app.error) console.log(`live: the app's transfer failed: ${app.error}`);
       const plain = await plainRun(rig, bytes, `/fs/microsd/bench-plain-${r}.bin`);
-      out.push({ bytes: size, appUploadMs: app.up, appDownloadMs: app.down, plainUploadMs: plain.up, plainDownloadMs: plain.down, exact: app.exact && plain.exact, chunk: FTP_CHUNK });
+      out.push({
+        bytes: size,
+        appUploadMs: app.up,
+        appDownloadMs: app.down,
+        plainUploadMs: plain.up,
+        plainDownloadMs: plain.down,
+        exact: app.exact && plain.exact,
+        chunk: FTP_CHUNK,
+      });
     }
     return out;
   } finally {
@@ -80,7 +102,11 @@ export async function ftpRuns(viewDir: string, size: number, runs: number): Prom
 }
 
 /** The plain client: the app and PX4 do not hear each other meanwhile, so that the link is the client's alone. */
-async function plainRun(rig: Rig, bytes: Uint8Array, path: string): Promise<{ up: number; down: number; exact: boolean }> {
+async function plainRun(
+  rig: Rig,
+  bytes: Uint8Array,
+  path: string,
+): Promise<{ up: number; down: number; exact: boolean }> {
   let seq = 0;
   const send = (m: any) => rig.proxy.sendUp(mavlinkFrame(m, { sysid: 201, compid: 190, seq: seq++ & 0xff }));
   rig.proxy.detached = true;
@@ -113,7 +139,12 @@ export interface LossFigures {
 async function pressesUntil(rig: Rig, label: 'arm' | 'disarm', max = 5, gapMs = 8000): Promise<number> {
   for (let n = 1; n <= max; n++) {
     await rig.press(`MAVLink/Commands/${label}`);
-    const ok = await rig.onboard.until((s) => s.armed === (label === 'arm'), label, gapMs).then(() => true, () => false);
+    const ok = await rig.onboard
+      .until((s) => s.armed === (label === 'arm'), label, gapMs)
+      .then(
+        () => true,
+        () => false,
+      );
     if (ok) return n;
   }
   return 0;
@@ -125,7 +156,8 @@ async function missionOutcome(rig: Rig, n: number, t0: number, timeoutMs: number
     const m = await appMission(rig.app.page);
     if (m && m.n === n && m.items.length === n) return `${n}/${n}, ${((Date.now() - t0) / 1000).toFixed(1)} s`;
     const note = await rig.note('MAVLink/Mission');
-    if (note) return `failed at ${m?.items.length ?? 0}/${n} after ${((Date.now() - t0) / 1000).toFixed(1)} s ("${note}")`;
+    if (note)
+      return `failed at ${m?.items.length ?? 0}/${n} after ${((Date.now() - t0) / 1000).toFixed(1)} s ("${note}")`;
     await sleep(100);
   }
   const m = await appMission(rig.app.page);
@@ -152,11 +184,15 @@ export async function lossRow(viewDir: string, loss: number, seed: number): Prom
       arm.push(await pressesUntil(rig, 'arm'));
       disarm.push(await pressesUntil(rig, 'disarm'));
     }
-    const asked = rig.proxy.up.received.filter((m) => m.name === 'COMMAND_LONG' && m.data.command === 512 && m.data._param1 === 395).length;
+    const asked = rig.proxy.up.received.filter(
+      (m) => m.name === 'COMMAND_LONG' && m.data.command === 512 && m.data._param1 === 395,
+    ).length;
     const answered = rig.proxy.down.received.some((m) => m.name === 'COMPONENT_INFORMATION');
     const componentInformation = `${answered ? 'answered' : 'not answered'} (${asked} requests reached PX4)`;
     const bytes = testFile(100_000, 5);
-    const { note, ms } = await rig.upload('loss.bin', bytes, 170_000).catch((e) => ({ note: `no end: ${String(e)}`, ms: NaN }));
+    const { note, ms } = await rig
+      .upload('loss.bin', bytes, 170_000)
+      .catch((e) => ({ note: `no end: ${String(e)}`, ms: NaN }));
     const { existsSync, readFileSync, readdirSync } = await import('node:fs');
     const path = `${rig.sdCard}/loss.bin`;
     const exact = existsSync(path) && Buffer.compare(readFileSync(path), Buffer.from(bytes)) === 0;

@@ -11,7 +11,14 @@ const FRAMES = 300;
 
 export async function overlaysBench({ root, work, reps, out }) {
   const outfile = join(work, 'overlays.js');
-  await build({ entryPoints: [join(root, 'scripts/bench/overlays_entry.ts')], bundle: true, outfile, format: 'iife', platform: 'browser', logLevel: 'error' });
+  await build({
+    entryPoints: [join(root, 'scripts/bench/overlays_entry.ts')],
+    bundle: true,
+    outfile,
+    format: 'iife',
+    platform: 'browser',
+    logLevel: 'error',
+  });
   const { launchBenchBrowser } = await import('./browser.mjs');
   const browser = await launchBenchBrowser([
     '--enable-precise-memory-info',
@@ -33,10 +40,18 @@ export async function overlaysBench({ root, work, reps, out }) {
     const main = runs.map((r) => r.main);
     const ratios = runs.map((r) => r.overlays / r.main);
     const ms = (v) => `${v.toFixed(3)} ms`;
-    console.log(`overlays: card + dial + flight plot, script per frame   min ${ms(min(overlays))} median ${ms(median(overlays))}  (budget 1 ms)`);
-    console.log(`overlays: main render pass (baseline), per frame        min ${ms(min(main))} median ${ms(median(main))}`);
-    console.log(`overlays: the same with the dial redrawn at every record  median ${ms(median(runs.map((r) => r.drawEach)))}`);
-    console.log(`overlays: ratio to the main pass                        min ${min(ratios).toFixed(2)}x median ${median(ratios).toFixed(2)}x  over ${reps} repetitions of ${FRAMES} frames`);
+    console.log(
+      `overlays: card + dial + flight plot, script per frame   min ${ms(min(overlays))} median ${ms(median(overlays))}  (budget 1 ms)`,
+    );
+    console.log(
+      `overlays: main render pass (baseline), per frame        min ${ms(min(main))} median ${ms(median(main))}`,
+    );
+    console.log(
+      `overlays: the same with the dial redrawn at every record  median ${ms(median(runs.map((r) => r.drawEach)))}`,
+    );
+    console.log(
+      `overlays: ratio to the main pass                        min ${min(ratios).toFixed(2)}x median ${median(ratios).toFixed(2)}x  over ${reps} repetitions of ${FRAMES} frames`,
+    );
     out.push({
       figure: 'overlays script per frame (60 fps, 1 kHz telemetry)',
       value: `${ms(median(overlays))} (${median(ratios).toFixed(2)}x the main pass)`,

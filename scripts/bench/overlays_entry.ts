@@ -1,7 +1,15 @@
 // Chromium side of the overlay benchmark: one display frame's script work with 1 kHz telemetry, with and without
 // the ground-speed card, its dial and the picture-in-picture flight plot, beside the main view's render pass.
 import { Group } from '@tweenjs/tween.js';
-import { BoxGeometry, Mesh, MeshStandardMaterial, PerspectiveCamera, DirectionalLight, Scene, WebGLRenderer } from 'three';
+import {
+  BoxGeometry,
+  Mesh,
+  MeshStandardMaterial,
+  PerspectiveCamera,
+  DirectionalLight,
+  Scene,
+  WebGLRenderer,
+} from 'three';
 import { MiniMap } from '../../src/view/parts/minimap/mini_map';
 import { PIP } from '../../src/view/parts/minimap/pip';
 import { OSD } from '../../src/view/parts/osd/osd';

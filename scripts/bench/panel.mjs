@@ -12,7 +12,13 @@ export async function panelBench({ root, work, reps, out }) {
   const json = await readFixtureText('px4-parameters.json');
   const count = JSON.parse(json).parameters.length;
   const file = join(work, 'panel.js');
-  await build({ entryPoints: [join(root, 'scripts/bench/panel_entry.ts')], bundle: true, outfile: file, format: 'iife', logLevel: 'error' });
+  await build({
+    entryPoints: [join(root, 'scripts/bench/panel_entry.ts')],
+    bundle: true,
+    outfile: file,
+    format: 'iife',
+    logLevel: 'error',
+  });
   const { launchBenchBrowser } = await import('./browser.mjs');
   const browser = await launchBenchBrowser();
   try {
@@ -35,10 +41,16 @@ export async function panelBench({ root, work, reps, out }) {
     const frames = (runs) => runs.map((r) => r.longestFrameMs);
     const ratios = sliced.map((s, i) => s.ms / plain[i].ms);
     console.log(`panel: ${count} parameter descriptions, ${rows} rows, ${reps} repetitions`);
-    console.log(`panel tree sliced   build ${minMedian(total(sliced), ms)}  longest frame ${minMedian(frames(sliced), ms)}`);
-    console.log(`panel tree one go   build ${minMedian(total(plain), ms)}  longest frame ${minMedian(frames(plain), ms)}`);
+    console.log(
+      `panel tree sliced   build ${minMedian(total(sliced), ms)}  longest frame ${minMedian(frames(sliced), ms)}`,
+    );
+    console.log(
+      `panel tree one go   build ${minMedian(total(plain), ms)}  longest frame ${minMedian(frames(plain), ms)}`,
+    );
     const last = sliced[sliced.length - 1].detail;
-    console.log(`panel tree sliced   last run: ${last.slices} slices, ${ms(last.busyMs)} building, longest slice ${ms(last.longestSliceMs)}`);
+    console.log(
+      `panel tree sliced   last run: ${last.slices} slices, ${ms(last.busyMs)} building, longest slice ${ms(last.longestSliceMs)}`,
+    );
     console.log(`panel tree ratio    sliced / one go build time ${minMedian(ratios, times)}`);
     out.push({
       figure: `parameter tree, ${count} rows, chromium`,

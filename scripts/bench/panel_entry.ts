@@ -16,7 +16,9 @@ function panel(): { gui: GUI; params: GUI } {
 }
 
 /** Runs `build` while counting display frames; resolves with its time and the longest frame gap seen meanwhile. */
-async function measured(build: () => Promise<unknown> | unknown): Promise<{ ms: number; longestFrameMs: number; rows: number; detail: unknown }> {
+async function measured(
+  build: () => Promise<unknown> | unknown,
+): Promise<{ ms: number; longestFrameMs: number; rows: number; detail: unknown }> {
   // Settle first: one frame to start the gap count from.
   await new Promise((r) => requestAnimationFrame(r));
   let last = performance.now();

@@ -13,9 +13,17 @@ const READS_PER_RECORD = 5;
 
 export async function settingsBench({ root, work, reps, out }) {
   const file = join(work, 'settings.js');
-  await build({ entryPoints: [join(root, 'scripts/bench/settings_entry.ts')], bundle: true, outfile: file, format: 'iife', logLevel: 'error' });
+  await build({
+    entryPoints: [join(root, 'scripts/bench/settings_entry.ts')],
+    bundle: true,
+    outfile: file,
+    format: 'iife',
+    logLevel: 'error',
+  });
   // localStorage needs an origin of its own: a blank page from a loopback server.
-  const server = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>settings</title>'));
+  const server = createServer((_req, res) =>
+    res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>settings</title>'),
+  );
   await new Promise((r) => server.listen(0, '127.0.0.1', r));
   const { launchBenchBrowser } = await import('./browser.mjs');
   const browser = await launchBenchBrowser();
@@ -38,7 +46,12 @@ export async function settingsBench({ root, work, reps, out }) {
     console.log(`settings: ${RECORDS} records x ${READS_PER_RECORD} reads, ${reps} repetitions`);
     console.log(`settings store     ${minMedian(ours.map(rate), mreads)}  storage reads per record ${perRecord(ours)}`);
     console.log(`settings parse     ${minMedian(base.map(rate), mreads)}  storage reads per record ${perRecord(base)}`);
-    console.log(`settings ratio     store / parse ${minMedian(ours.map((o, i) => rate(o) / rate(base[i])), times)}`);
+    console.log(
+      `settings ratio     store / parse ${minMedian(
+        ours.map((o, i) => rate(o) / rate(base[i])),
+        times,
+      )}`,
+    );
     out.push({
       figure: 'settings reads per record (5), chromium',
       value: `${mreads(median(ours.map(rate)))}, ${perRecord(ours)} storage reads per record (goal 0)`,

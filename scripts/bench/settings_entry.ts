@@ -38,13 +38,15 @@ function timed(records: number, read: () => unknown): { ms: number; sink: number
 (globalThis as any).runOurs = (records: number) => {
   settings ??= new Settings({ reload: () => {} });
   const s = settings;
-  const read = () => s.position_enabled && s.follow_enabled && !s.ground_observer_enabled && s.track_enabled && s.camera_farthest > 0;
+  const read = () =>
+    s.position_enabled && s.follow_enabled && !s.ground_observer_enabled && s.track_enabled && s.camera_farthest > 0;
   const { result, storageReads } = counted(() => timed(records, read));
   return { ...result, storageReads };
 };
 
 (globalThis as any).runBaseline = (records: number) => {
-  const get = (group: string, key: string) => (JSON.parse(localStorage.getItem(group) ?? '{}') as Record<string, unknown>)[key];
+  const get = (group: string, key: string) =>
+    (JSON.parse(localStorage.getItem(group) ?? '{}') as Record<string, unknown>)[key];
   const read = () => READS.every(([g, k]) => get(g, k) !== undefined);
   const { result, storageReads } = counted(() => timed(records, read));
   return { ...result, storageReads };

@@ -17,7 +17,8 @@ const MISSION_ITEMS = 1000;
 
 const mb = (bytes) => `${(bytes / 1048576).toFixed(1)} MB`;
 const sleep = (t) => new Promise((r) => setTimeout(r, t));
-const trips = (rtt) => `p50 ${ms(median(rtt))}, p99 ${ms(quantile(rtt, 0.99))}, max ${ms(max(rtt))} (${rtt.length} calls)`;
+const trips = (rtt) =>
+  `p50 ${ms(median(rtt))}, p99 ${ms(quantile(rtt, 0.99))}, max ${ms(max(rtt))} (${rtt.length} calls)`;
 
 export async function shellBench({ root, out }) {
   const w = await workload(root);
@@ -69,7 +70,9 @@ export async function shellBench({ root, out }) {
     await w.startBridgeProbe(app);
     await sleep(1000);
     const afterFlood = await w.stopBridgeProbe(app);
-    console.log(`shell  bridge round trip under ${FLOOD_RATE}/s STATUSTEXT for ${FLOOD_SECONDS} s: ${trips(flooded)}; the second after: ${trips(afterFlood)}`);
+    console.log(
+      `shell  bridge round trip under ${FLOOD_RATE}/s STATUSTEXT for ${FLOOD_SECONDS} s: ${trips(flooded)}; the second after: ${trips(afterFlood)}`,
+    );
     out.push({
       figure: `bridge round trip, ${FLOOD_RATE / 1000} k/s STATUSTEXT flood`,
       value: `p99 ${ms(quantile(flooded, 0.99))}, max ${ms(max(flooded))} (goal < 200 ms)`,
@@ -113,7 +116,9 @@ export async function badCloudBench({ root, out }) {
     const f = await w.hostileClouds(app, BAD_CLOUDS, 60_000);
     const busy = Number.isNaN(f.busyMs) ? 'not drawn within 60 s' : ms(f.busyMs);
     const after = Number.isNaN(f.heapAfter) ? 'not measured (the page is busy)' : mb(f.heapAfter);
-    console.log(`badcloud  ${BAD_CLOUDS} clouds of 1 x 1e9 points in 12 bytes: page heap before ${mb(f.heapBefore)}, after ${after}; next good cloud drawn after ${busy}`);
+    console.log(
+      `badcloud  ${BAD_CLOUDS} clouds of 1 x 1e9 points in 12 bytes: page heap before ${mb(f.heapBefore)}, after ${after}; next good cloud drawn after ${busy}`,
+    );
     out.push({
       figure: `page heap, ${BAD_CLOUDS} clouds of 1e9 points in 12 bytes`,
       value: `${after}; next cloud drawn after ${busy}`,

@@ -26,14 +26,20 @@ interface FloodOptions {
 
 /** A flood from 127.0.0.2 in a child process, so that it takes nothing from the shell's own event loop. */
 function flood(root: string, o: FloodOptions): Promise<{ sent: number; ms: number }> {
-  const child = spawn(process.execPath, [join(root, 'scripts', 'soak', 'flood.mjs'), JSON.stringify({ ...o, from: '127.0.0.2', to: LINK_PORT })], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [join(root, 'scripts', 'soak', 'flood.mjs'), JSON.stringify({ ...o, from: '127.0.0.2', to: LINK_PORT })],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
   return new Promise((resolve, reject) => {
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`flood exited with ${code}`))));
+    child.on('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`flood exited with ${code}`)),
+    );
   });
 }
 
@@ -51,12 +57,15 @@ async function countInPage(app: App): Promise<void> {
   });
 }
 
-const pageCount = (app: App, key: string): Promise<number> => app.page.evaluate((k) => (window as any).__soak.counts[k] ?? 0, key);
+const pageCount = (app: App, key: string): Promise<number> =>
+  app.page.evaluate((k) => (window as any).__soak.counts[k] ?? 0, key);
 const resetCounts = (app: App) => app.page.evaluate(() => ((window as any).__soak.counts = {}));
 
 /** Datagrams the kernel dropped because a socket's receive buffer was full (this network namespace, all sockets). */
 function udpReceiveBufferDrops(): number {
-  const lines = readFileSync('/proc/net/snmp', 'utf8').split('\n').filter((l) => l.startsWith('Udp:'));
+  const lines = readFileSync('/proc/net/snmp', 'utf8')
+    .split('\n')
+    .filter((l) => l.startsWith('Udp:'));
   if (lines.length < 2) return NaN;
   const names = lines[0].split(/\s+/);
   return Number(lines[1].split(/\s+/)[names.indexOf('RcvbufErrors')]);
@@ -73,7 +82,10 @@ async function spoofedPeer(vehicle: TestVehicle): Promise<string> {
   await new Promise<void>((r) => spoofer.bind(0, '127.0.0.2', r));
   const before = new Set(vehicle.received);
   let seq = 0;
-  const timer = setInterval(() => spoofer.send(gcsHeartbeat({ sysid: 66, seq: seq++ & 0xff }), LINK_PORT, '127.0.0.1'), 100);
+  const timer = setInterval(
+    () => spoofer.send(gcsHeartbeat({ sysid: 66, seq: seq++ & 0xff }), LINK_PORT, '127.0.0.1'),
+    100,
+  );
   await sleep(PHASE_MS);
   clearInterval(timer);
   await sleep(300);
@@ -121,7 +133,10 @@ async function strayStartBytes(app: App, vehicle: TestVehicle): Promise<string> 
     let arrival: number | undefined;
     for (let waited = 0; waited < 20_000 && arrival === undefined; waited += 20) {
       await sleep(20);
-      arrival = await app.page.evaluate((v) => (window as any).__soak.arrivals.find((a: any) => a.value === v)?.t, k + 1);
+      arrival = await app.page.evaluate(
+        (v) => (window as any).__soak.arrivals.find((a: any) => a.value === v)?.t,
+        k + 1,
+      );
     }
     parts.push(`${name}: ${arrival === undefined ? 'none within 20 s' : `${arrival - sentAt} ms`}`);
   }
@@ -151,7 +166,10 @@ async function bridgeFlood(app: App): Promise<string> {
   const r = await app.page.evaluate(async () => {
     const b = (window as any).bridge;
     const all = await Promise.allSettled(Array.from({ length: 1_000_000 }, () => b.getAppVersion()));
-    return { answered: all.filter((x) => x.status === 'fulfilled').length, refused: all.filter((x) => x.status === 'rejected').length };
+    return {
+      answered: all.filter((x) => x.status === 'fulfilled').length,
+      refused: all.filter((x) => x.status === 'rejected').length,
+    };
   });
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage().heapUsed);

@@ -17,8 +17,13 @@ describe('EventEmitter', () => {
   it('survives a listener that removes itself during emit, and once fires once', () => {
     const e = new EventEmitter();
     const seen: number[] = [];
-    const self = () => { seen.push(1); e.off('x', self); };
-    e.on('x', self).once('x', () => seen.push(2)).on('x', () => seen.push(3));
+    const self = () => {
+      seen.push(1);
+      e.off('x', self);
+    };
+    e.on('x', self)
+      .once('x', () => seen.push(2))
+      .on('x', () => seen.push(3));
     e.emit('x');
     e.emit('x');
     expect(seen).toEqual([1, 2, 3, 3]);

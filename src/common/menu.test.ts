@@ -20,9 +20,28 @@ it('menus on macOS', () => {
 });
 
 it("the view's menu bar: menus, entries and their actions in page order", () => {
-  expect(MENU_BAR.map((m) => [m.role, m.label, m.entries.map((e) => (e.type === 'item' ? [e.label, e.action] : '-'))])).toEqual([
+  expect(
+    MENU_BAR.map((m) => [m.role, m.label, m.entries.map((e) => (e.type === 'item' ? [e.label, e.action] : '-'))]),
+  ).toEqual([
     ['file', 'File', [['Exit', 'exit']]],
-    ['view', 'View', [['Zoom In', 'zoom-in'], ['Zoom Out', 'zoom-out'], ['Reset Zoom', 'zoom-reset'], '-', ['Developer Tools', 'devtools']]],
-    ['help', 'Help', [['About Vantelo', 'about'], ['Check for Updates...', 'check-update']]],
+    [
+      'view',
+      'View',
+      [
+        ['Zoom In', 'zoom-in'],
+        ['Zoom Out', 'zoom-out'],
+        ['Reset Zoom', 'zoom-reset'],
+        '-',
+        ['Developer Tools', 'devtools'],
+      ],
+    ],
+    [
+      'help',
+      'Help',
+      [
+        ['About Vantelo', 'about'],
+        ['Check for Updates...', 'check-update'],
+      ],
+    ],
   ]);
 });

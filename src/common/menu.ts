@@ -21,7 +21,13 @@ const item = (label: string, action: MenuAction): MenuEntry => ({ type: 'item', 
 const viewMenu: Menu = {
   label: 'View',
   role: 'view',
-  entries: [item('Zoom In', 'zoom-in'), item('Zoom Out', 'zoom-out'), item('Reset Zoom', 'zoom-reset'), sep, item('Developer Tools', 'devtools')],
+  entries: [
+    item('Zoom In', 'zoom-in'),
+    item('Zoom Out', 'zoom-out'),
+    item('Reset Zoom', 'zoom-reset'),
+    sep,
+    item('Developer Tools', 'devtools'),
+  ],
 };
 const checkForUpdates = item('Check for Updates...', 'check-update');
 

@@ -175,7 +175,8 @@ export class AppWindow extends EventEmitter {
     const id = await this.windowId();
     // a minimised or maximised window must pass through normal before another state
     const current = (await this.browser.getWindowBounds(id)).windowState;
-    if (current !== 'normal' && windowState !== 'normal') await this.browser.setWindowBounds(id, { windowState: 'normal' });
+    if (current !== 'normal' && windowState !== 'normal')
+      await this.browser.setWindowBounds(id, { windowState: 'normal' });
     await this.browser.setWindowBounds(id, { windowState });
   }
 

@@ -48,7 +48,11 @@ function standIn() {
       await host.install('linux');
       handlers.get('Page.frameNavigated')!({ frame: { id: 'main', securityOrigin: origin } });
       await settle();
-      handlers.get('Runtime.bindingCalled')!({ name: '__vanteloBinding', executionContextId: 1, payload: JSON.stringify({ t: 'bound', token }) });
+      handlers.get('Runtime.bindingCalled')!({
+        name: '__vanteloBinding',
+        executionContextId: 1,
+        payload: JSON.stringify({ t: 'bound', token }),
+      });
     },
     post(payload: string, executionContextId = 1) {
       handlers.get('Runtime.bindingCalled')!({ name: '__vanteloBinding', executionContextId, payload });
@@ -65,7 +69,7 @@ function standIn() {
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('bridge host', () => {
-  it('takes calls only from the context that returned its document\'s token, and binds no foreign document', async () => {
+  it("takes calls only from the context that returned its document's token, and binds no foreign document", async () => {
     const p = standIn();
     await p.install();
     p.channel.handle('getAppVersion', () => '1.2.3');
@@ -99,7 +103,9 @@ describe('bridge host', () => {
     p.post(JSON.stringify({ t: 'call', id: 'd:2', kind: 'getAppVersion', args: [] }));
     await settle();
     const results = p.delivered.filter((d) => d.type === 'result').map((d) => d.payload);
-    expect(results.slice(0, 4)).toEqual(Array(4).fill({ id: 'd:1', ok: false, error: 'request refused: the request kind must be a name' }));
+    expect(results.slice(0, 4)).toEqual(
+      Array(4).fill({ id: 'd:1', ok: false, error: 'request refused: the request kind must be a name' }),
+    );
     expect(results[4]).toEqual({ id: 'd:2', ok: true, value: '1.2.3' });
   });
 
@@ -107,12 +113,20 @@ describe('bridge host', () => {
     const p = standIn();
     await p.install();
     const refused: string[] = [];
-    p.channel.on('startMAVLinkPlayer', () => {}, (reason) => refused.push(reason));
+    p.channel.on(
+      'startMAVLinkPlayer',
+      () => {},
+      (reason) => refused.push(reason),
+    );
     const big = 'x'.repeat(1 << 20);
     p.post(JSON.stringify({ t: 'call', id: 'd:7', kind: 'getAppVersion', args: [big] }));
     p.post(JSON.stringify({ t: 'send', kind: 'startMAVLinkPlayer', args: [big] }));
     await settle();
-    expect(p.delivered[0].payload).toEqual({ id: 'd:7', ok: false, error: expect.stringMatching(/^getAppVersion refused: longer than/) });
+    expect(p.delivered[0].payload).toEqual({
+      id: 'd:7',
+      ok: false,
+      error: expect.stringMatching(/^getAppVersion refused: longer than/),
+    });
     expect(refused).toEqual([expect.stringMatching(/^longer than/)]);
   });
 
@@ -121,7 +135,11 @@ describe('bridge host', () => {
     await p.install();
     const waiting: (() => void)[] = [];
     const refused: string[] = [];
-    p.channel.on('recorded', () => new Promise<void>((r) => waiting.push(r)), (reason) => refused.push(reason));
+    p.channel.on(
+      'recorded',
+      () => new Promise<void>((r) => waiting.push(r)),
+      (reason) => refused.push(reason),
+    );
     for (let i = 0; i < 2500; i++) p.post(JSON.stringify({ t: 'send', kind: 'recorded', args: [] }));
     await settle();
     expect(waiting.length).toBe(p.host.requestsInFlight);
@@ -140,7 +158,8 @@ describe('bridge host', () => {
     await p.install();
     p.channel.handle('getAppVersion', () => '1.2.3');
     p.holdDeliveries();
-    for (let i = 0; i < 30_000; i++) p.post(JSON.stringify({ t: 'call', id: `d:${i}`, kind: 'getAppVersion', args: [] }));
+    for (let i = 0; i < 30_000; i++)
+      p.post(JSON.stringify({ t: 'call', id: `d:${i}`, kind: 'getAppVersion', args: [] }));
     await settle();
     const answered = () => p.delivered.filter((d) => d.type === 'result' && d.payload.ok).length;
     expect(p.host.requestsInFlight).toBe(2000);

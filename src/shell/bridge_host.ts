@@ -192,7 +192,8 @@ export class BridgeHost extends EventEmitter {
    */
   private refuse(t: unknown, id: unknown, kind: unknown, reason: string): void {
     if (this.deliveries >= maxDeliveries) {
-      if (this.dropped++ % 1000 === 0) this.log(`bridge: the page is not taking messages, ${this.dropped} refusals dropped`);
+      if (this.dropped++ % 1000 === 0)
+        this.log(`bridge: the page is not taking messages, ${this.dropped} refusals dropped`);
       return;
     }
     const name = typeof kind === 'string' ? kind.slice(0, 64) : '';
@@ -205,7 +206,11 @@ export class BridgeHost extends EventEmitter {
 
   private onBinding(e: Protocol.Runtime.BindingCalledEvent): void {
     if (e.name !== bindingName) return;
-    if (this.trustedContext === undefined && this.token && e.payload === JSON.stringify({ t: 'bound', token: this.token })) {
+    if (
+      this.trustedContext === undefined &&
+      this.token &&
+      e.payload === JSON.stringify({ t: 'bound', token: this.token })
+    ) {
       this.trustedContext = e.executionContextId;
       return;
     }

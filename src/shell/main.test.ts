@@ -25,7 +25,12 @@ describe('Main start-up before the window', () => {
   });
 
   const make = (profile: string, env: Record<string, string> = {}) =>
-    new Main({ platform: 'linux', env: { HOME: base, VANTELO_PROFILE_DIR: join(base, profile), PATH: '', ...env }, log: () => {}, quit: () => {} });
+    new Main({
+      platform: 'linux',
+      env: { HOME: base, VANTELO_PROFILE_DIR: join(base, profile), PATH: '', ...env },
+      log: () => {},
+      quit: () => {},
+    });
 
   it('registers the forwarding handlers at once and the rest only when ready', async () => {
     const main = make('p1', { VANTELO_VIEW_PORT: String(takenPort) });
@@ -79,9 +84,16 @@ describe('Main start-up before the window', () => {
 
   it('writes no line that holds a map token, from the browser, the page or itself', () => {
     const lines: string[] = [];
-    const main = new Main({ platform: 'linux', env: { HOME: base, PATH: '' }, log: (l) => lines.push(l), quit: () => {} });
+    const main = new Main({
+      platform: 'linux',
+      env: { HOME: base, PATH: '' },
+      log: (l) => lines.push(l),
+      quit: () => {},
+    });
     const token = 'pk.eyJ1IjoidGVzdCJ9.c2VjcmV0';
-    main.log(`Failed to load resource: https://api.mapbox.com/styles/v1/mapbox/dark-v11?sdk=js&access_token=${token}&x=1`);
+    main.log(
+      `Failed to load resource: https://api.mapbox.com/styles/v1/mapbox/dark-v11?sdk=js&access_token=${token}&x=1`,
+    );
     main.log(`launch failed: "${token}"`);
     expect(lines).toEqual([
       'Failed to load resource: https://api.mapbox.com/styles/v1/mapbox/dark-v11?sdk=js&access_token=<hidden>&x=1',

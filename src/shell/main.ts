@@ -107,7 +107,9 @@ export class Main {
     this.home = this.env.HOME || homedir();
     const args = o.args ?? [];
     this.headless = args.includes('--headless') || this.env.VANTELO_HEADLESS === '1';
-    this.profileDir = resolve(this.env.VANTELO_PROFILE_DIR || join(configHome(this.platform, this.env, this.home), appName, 'profile'));
+    this.profileDir = resolve(
+      this.env.VANTELO_PROFILE_DIR || join(configHome(this.platform, this.env, this.home), appName, 'profile'),
+    );
     const distDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
     this.viewDir = o.viewDir ?? join(distDir, 'view');
     this.args = args;
@@ -125,7 +127,11 @@ export class Main {
     this.relaunch =
       o.relaunch ??
       ((mainScript, argv) =>
-        spawn(process.execPath, ['--enable-source-maps', mainScript, ...argv], { detached: true, stdio: 'ignore', env: this.env }).unref());
+        spawn(process.execPath, ['--enable-source-maps', mainScript, ...argv], {
+          detached: true,
+          stdio: 'ignore',
+          env: this.env,
+        }).unref());
     this.channel = new Channel(this.log);
     this.makeLink = services.linkFactory({ listPorts: o.listSerialPorts });
   }
@@ -153,7 +159,9 @@ export class Main {
       const win = this.window;
       if (win) setTimeout(() => void win.close(), 0);
     });
-    ch.handle('windowIsMaximized', async () => (this.window && !this.window.isDestroyed() ? this.window.isMaximized() : false));
+    ch.handle('windowIsMaximized', async () =>
+      this.window && !this.window.isDestroyed() ? this.window.isMaximized() : false,
+    );
     ch.handle('getAppVersion', () => this.version);
     ch.handle('checkForUpdates', () => this.checkForUpdatesManual());
     ch.handle('menuZoomIn', () => this.zoomBy(1));
@@ -164,20 +172,34 @@ export class Main {
       void this.showAbout('view');
     });
     // Every request with a reply gets one: a refused request (bad, too large, too many) its failure.
-    const failure = (kind: NoticeKind) => (reason: string) => this.sendNotice(kind, { res: false, reason } satisfies ReplyResult);
-    ch.on('hello', (payload: unknown) => this.onHello(payload), () => this.onHello(undefined));
-    ch.on('recorded', () => this.recorded(), () => this.sendNotice('reply-recorded', []));
+    const failure = (kind: NoticeKind) => (reason: string) =>
+      this.sendNotice(kind, { res: false, reason } satisfies ReplyResult);
+    ch.on(
+      'hello',
+      (payload: unknown) => this.onHello(payload),
+      () => this.onHello(undefined),
+    );
+    ch.on(
+      'recorded',
+      () => this.recorded(),
+      () => this.sendNotice('reply-recorded', []),
+    );
     ch.on('startMAVLinkRecorder', () => this.startMAVLinkRecorder(), failure('reply-start-mavlink-recorder'));
     ch.on('stopMAVLinkRecorder', () => this.stopMAVLinkRecorder(), failure('reply-stop-mavlink-recorder'));
     ch.on('startMAVLinkPlayer', (name: string) => this.startMAVLinkPlayer(name), failure('reply-start-mavlink-player'));
     ch.on('stopMAVLinkPlayer', () => this.stopMAVLinkPlayer(), failure('reply-stop-mavlink-player'));
-    ch.on('restartMAVLinkRouter', (port: number) => this.restartMAVLinkRouter(port), failure('reply-restart-mavlink-router'));
+    ch.on(
+      'restartMAVLinkRouter',
+      (port: number) => this.restartMAVLinkRouter(port),
+      failure('reply-restart-mavlink-router'),
+    );
 
     await this.createWindow();
     this.createMenu();
     this.initializeUpdateHandlers();
     this.app.on('activate', () => {
-      if (!this.window || this.window.isDestroyed()) this.createWindow().catch((err) => this.log(`window: ${err.message}`));
+      if (!this.window || this.window.isDestroyed())
+        this.createWindow().catch((err) => this.log(`window: ${err.message}`));
     });
   }
 
@@ -257,7 +279,9 @@ export class Main {
   }
 
   startMAVLinkRecorder(): Promise<void> {
-    return services.startMAVLinkRecorder(this, this.record_dir()).then((reply) => this.sendNotice('reply-start-mavlink-recorder', reply));
+    return services
+      .startMAVLinkRecorder(this, this.record_dir())
+      .then((reply) => this.sendNotice('reply-start-mavlink-recorder', reply));
   }
 
   stopMAVLinkRecorder(): Promise<void> {
@@ -265,7 +289,9 @@ export class Main {
   }
 
   startMAVLinkPlayer(name: string): Promise<void> {
-    return services.startMAVLinkPlayer(this, this.record_dir(), name).then((reply) => this.sendNotice('reply-start-mavlink-player', reply));
+    return services
+      .startMAVLinkPlayer(this, this.record_dir(), name)
+      .then((reply) => this.sendNotice('reply-start-mavlink-player', reply));
   }
 
   stopMAVLinkPlayer(): Promise<void> {
@@ -445,7 +471,9 @@ export function runShell(o: EntryOptions = {}): Main | undefined {
     void main.shutdown(1);
   });
   if (o.createMain) return undefined;
-  process.on('unhandledRejection', (reason) => main.log(`unhandled rejection: ${String((reason as Error)?.stack ?? reason)}`));
+  process.on('unhandledRejection', (reason) =>
+    main.log(`unhandled rejection: ${String((reason as Error)?.stack ?? reason)}`),
+  );
   for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => main.onAllWindowsClosed());
   return main as Main;
 }

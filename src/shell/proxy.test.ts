@@ -109,7 +109,7 @@ describe('byte relay', () => {
     b.close();
   });
 
-  it('keeps the peer\'s units before anyone else\'s when the client falls behind', async () => {
+  it("keeps the peer's units before anyone else's when the client falls behind", async () => {
     const { proxy, port, first } = await open();
     const ws = await connect(port, `?token=${token}`);
     await first;

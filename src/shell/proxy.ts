@@ -122,7 +122,8 @@ export class WebsocketProxy {
     const ws = this.sck;
     if (!ws || ws.readyState !== WebSocket.OPEN) return;
     if (ws.bufferedAmount + this.batch.pendingBytes > (fromPeer ? maxBufferedBytes : maxBufferedOthers)) {
-      if (this.dropped++ % 1000 === 0) this.options.log(`websocket proxy: client is not reading, ${this.dropped} units dropped`);
+      if (this.dropped++ % 1000 === 0)
+        this.options.log(`websocket proxy: client is not reading, ${this.dropped} units dropped`);
       return;
     }
     this.batch.add(bytes);

@@ -8,14 +8,19 @@ import { readFlight } from '../../test/support/fixtures.mjs';
 function batch() {
   const messages: Uint8Array[] = [];
   let pending: (() => void) | undefined;
-  const b = new RelayBatch((m) => messages.push(m), (cb) => (pending = cb));
+  const b = new RelayBatch(
+    (m) => messages.push(m),
+    (cb) => (pending = cb),
+  );
   return { b, messages, endTurn: () => pending?.() };
 }
 
 /** The frames a scanner finds in one relay message read on its own. */
 function framesOf(message: Uint8Array): string[] {
   const out: string[] = [];
-  scanFrames(message, 0, message.length, (bytes, at, n) => out.push(Buffer.from(bytes.subarray(at, at + n)).toString('hex')));
+  scanFrames(message, 0, message.length, (bytes, at, n) =>
+    out.push(Buffer.from(bytes.subarray(at, at + n)).toString('hex')),
+  );
   return out;
 }
 
@@ -29,7 +34,11 @@ describe('relay batch', () => {
       ['noise without a start byte', Uint8Array.of(1, 2, 3), true],
       ['a frame cut at the end', heartbeat.subarray(0, heartbeat.length - 1), false],
       ['a start byte whose frame would reach past the end', concat(heartbeat, Uint8Array.of(0xfd, 40, 0, 0)), false],
-      ['a damaged frame (its start byte is dropped, the rest scanned)', concat(Uint8Array.of(0xfd, 9, 0, 0, 0, 1, 1, 0, 0, 0), new Uint8Array(11)), true],
+      [
+        'a damaged frame (its start byte is dropped, the rest scanned)',
+        concat(Uint8Array.of(0xfd, 9, 0, 0, 0, 1, 1, 0, 0, 0), new Uint8Array(11)),
+        true,
+      ],
     ];
     for (const [what, unit, clean] of table) expect(scansToEnd(unit), what).toBe(clean);
   });
@@ -70,7 +79,9 @@ describe('relay batch', () => {
     const next = seeded(3);
     const datagrams = (await readFlight()).datagrams.slice(0, 3000).map((d) => new Uint8Array(d.bytes));
     // every tenth datagram cut short, some with a stray start byte at the end
-    const units = datagrams.map((d, i) => (i % 10 === 3 ? d.subarray(0, Math.floor(next() * d.length)) : i % 10 === 7 ? concat(d, Uint8Array.of(0xfe)) : d));
+    const units = datagrams.map((d, i) =>
+      i % 10 === 3 ? d.subarray(0, Math.floor(next() * d.length)) : i % 10 === 7 ? concat(d, Uint8Array.of(0xfe)) : d,
+    );
     const { b, messages, endTurn } = batch();
     for (let i = 0; i < units.length; i++) {
       b.add(units[i]);

@@ -35,7 +35,8 @@ const checks: Record<CompletionRequest | OneWayRequest, Check> = {
   restartMAVLinkRouter: ([p]) => (typeof p === 'number' && Number.isFinite(p) ? null : 'the port must be a number'),
   // Port 0 cannot be sent to: refused like any port outside the range.
   enableMAVLinkForward: ([host, p]) =>
-    text(host, 'the host', maxHostLength) ?? (isPort(p) && p > 0 ? null : 'the port must be an integer from 1 to 65535'),
+    text(host, 'the host', maxHostLength) ??
+    (isPort(p) && p > 0 ? null : 'the port must be an integer from 1 to 65535'),
   disableMAVLinkForward: none,
   startMAVLinkRecorder: none,
   stopMAVLinkRecorder: none,

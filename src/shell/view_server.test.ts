@@ -17,7 +17,12 @@ function get(
       res.setEncoding('utf8');
       res.on('data', (c) => (body += c));
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, body, type: res.headers['content-type'], range: res.headers['content-range'] }),
+        resolve({
+          status: res.statusCode ?? 0,
+          body,
+          type: res.headers['content-type'],
+          range: res.headers['content-range'],
+        }),
       );
     });
     req.on('error', reject);

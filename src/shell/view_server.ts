@@ -35,7 +35,10 @@ const contentTypes: Record<string, string> = {
  * The one byte range a Range header asks for, inclusive, within a file of `size` bytes; undefined serves the whole
  * file (no header, a malformed one, or several ranges).
  */
-export function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | undefined {
   const m = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
   if (!m || (m[1] === '' && m[2] === '')) return undefined;
   if (m[1] === '') {
@@ -90,7 +93,9 @@ export class ViewServer {
         this.server = undefined;
         reject(
           err.code === 'EADDRINUSE'
-            ? new Error(`the view's port ${viewHost}:${port} is taken by another program (set VANTELO_VIEW_PORT to use another)`)
+            ? new Error(
+                `the view's port ${viewHost}:${port} is taken by another program (set VANTELO_VIEW_PORT to use another)`,
+              )
             : err,
         );
       };

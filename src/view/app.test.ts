@@ -9,7 +9,11 @@ describe('relayUrl', () => {
     ['no query', '', 'ws://127.0.0.1:25760/'],
     ['an empty value', '?mavlink-websocket-url=', 'ws://127.0.0.1:25760/'],
     ['a ws: address', '?mavlink-websocket-url=ws://10.1.2.3:5760/x', 'ws://10.1.2.3:5760/x'],
-    ['a wss: address', '?mavlink-websocket-url=' + encodeURIComponent('wss://gcs.example:443/mav?a=1'), 'wss://gcs.example/mav?a=1'],
+    [
+      'a wss: address',
+      '?mavlink-websocket-url=' + encodeURIComponent('wss://gcs.example:443/mav?a=1'),
+      'wss://gcs.example/mav?a=1',
+    ],
     ['an http: address', '?mavlink-websocket-url=http://evil.example/', 'ws://127.0.0.1:25760/'],
     ['a javascript: address', '?mavlink-websocket-url=javascript:alert(1)', 'ws://127.0.0.1:25760/'],
     ['text that is no address', '?mavlink-websocket-url=nonsense', 'ws://127.0.0.1:25760/'],

@@ -141,7 +141,10 @@ export class App {
     this.initMAVLink();
     window.addEventListener('resize', this.onResize);
     // A zoom step of the shell changes the root's style and fires no resize event.
-    new MutationObserver(this.onResize).observe(document.documentElement, { attributes: true, attributeFilter: ['style'] });
+    new MutationObserver(this.onResize).observe(document.documentElement, {
+      attributes: true,
+      attributeFilter: ['style'],
+    });
     // The content area also changes without either: the title bar, shown after the start-up, takes its top.
     const content = document.getElementById('app-content');
     if (content && typeof ResizeObserver !== 'undefined') new ResizeObserver(this.onResize).observe(content);

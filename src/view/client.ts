@@ -62,10 +62,13 @@ export function initCustomTitleBar(bridge: Bridge | undefined = window.bridge): 
   panelWatch.observe(document.body, { childList: true });
 
   const readMaximized = (): void => {
-    bridge.windowIsMaximized().then((maximized) => {
-      if (maximizeIcon) maximizeIcon.style.display = maximized ? 'none' : '';
-      if (restoreIcon) restoreIcon.style.display = maximized ? '' : 'none';
-    }, () => {});
+    bridge.windowIsMaximized().then(
+      (maximized) => {
+        if (maximizeIcon) maximizeIcon.style.display = maximized ? 'none' : '';
+        if (restoreIcon) restoreIcon.style.display = maximized ? '' : 'none';
+      },
+      () => {},
+    );
   };
   readMaximized();
 
@@ -93,7 +96,11 @@ export function initCustomTitleBar(bridge: Bridge | undefined = window.bridge): 
   });
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, role?: string): HTMLElementTagNameMap[K] {
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  role?: string,
+): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
   e.className = className;
   if (role) e.setAttribute('role', role);

@@ -50,10 +50,18 @@ function setup() {
   const controls = { reset: () => log.push('controls reset') };
   const session = { target_sys_id: 0 } as unknown as MAVLink;
   const factoryArgs: unknown[][] = [];
-  const monitor = new Monitor(new Scene(), {} as never, camera, controls as never, {} as never, undefined, (...args) => {
-    factoryArgs.push(args);
-    return new TestPart('default', log);
-  });
+  const monitor = new Monitor(
+    new Scene(),
+    {} as never,
+    camera,
+    controls as never,
+    {} as never,
+    undefined,
+    (...args) => {
+      factoryArgs.push(args);
+      return new TestPart('default', log);
+    },
+  );
   /** Runs the clock and the camera's tweens through one whole flight. */
   const fly = async () => {
     await vi.advanceTimersByTimeAsync(0);

@@ -143,7 +143,9 @@ describe('Settings accessors', () => {
   });
 
   it('covers every key but mission', () => {
-    const keys = Object.entries(firstStart).flatMap(([group, text]) => Object.keys(JSON.parse(text)).map((k) => `${group}.${k}`));
+    const keys = Object.entries(firstStart).flatMap(([group, text]) =>
+      Object.keys(JSON.parse(text)).map((k) => `${group}.${k}`),
+    );
     const covered = accessors.map(([, group, key]) => `${group}.${key}`);
     expect(keys.filter((k) => !covered.includes(k))).toEqual(['mavlink.mission']);
     expect(new Set(covered).size).toBe(accessors.length);
@@ -153,7 +155,9 @@ describe('Settings accessors', () => {
     const { storage, settings } = start();
     storage.changeElsewhere('mavlink', '{"port":14551}');
     storage.changeElsewhere('map', '{"enabled":false}');
-    expect([settings.mavlink_udp_port, settings.mavlink_target_sys_id, settings.mavlink_sys_id]).toEqual([14551, 0, 200]);
+    expect([settings.mavlink_udp_port, settings.mavlink_target_sys_id, settings.mavlink_sys_id]).toEqual([
+      14551, 0, 200,
+    ]);
     expect([settings.map_enabled, settings.map_token, settings.map_opacity]).toEqual([false, '', 50]);
     expect(settings.mavlink_mission_enabled).toBeUndefined();
   });
@@ -170,7 +174,15 @@ describe('Settings accessors', () => {
   });
 
   it('gives each accessor its row: group, key, type, default and range', () => {
-    expect(settingSpec('mavlink_udp_forward_port')).toMatchObject({ group: 'mavlink', key: 'udp_forward_port', type: 'number', default: 14445, min: 1, max: 65535, integer: true });
+    expect(settingSpec('mavlink_udp_forward_port')).toMatchObject({
+      group: 'mavlink',
+      key: 'udp_forward_port',
+      type: 'number',
+      default: 14445,
+      min: 1,
+      max: 65535,
+      integer: true,
+    });
     expect(settingSpec('mavlink_udp_port')).toMatchObject({ min: 0, max: 65535 });
     expect(settingSpec('mavlink_sys_id')).toMatchObject({ min: 1, max: 255, integer: true });
     expect(settingSpec('mavlink_target_sys_id')).toMatchObject({ min: 0, max: 255, integer: true });
@@ -200,11 +212,14 @@ describe('Settings accessors', () => {
 
 describe('Settings start-up over a stored store', () => {
   it('puts the default of a missing member at the end of the group, keeping the rest', () => {
-    const map = '{"enabled":true,"token":"pk.abc","opacity":50,"autocentering":true,"autobearing":true,"autopitch":true}';
+    const map =
+      '{"enabled":true,"token":"pk.abc","opacity":50,"autocentering":true,"autobearing":true,"autopitch":true}';
     const { storage, settings } = start(new MemoryStorage({ map }));
     expect(storage.getItem('map')).toBe(map.replace('}', ',"autozoom":true}'));
     expect(settings.map_token).toBe('pk.abc');
-    expect(consoleWarn.mock.calls.map((c: unknown[]) => c[0])).toEqual(['Settings: map.autozoom is missing; using its default true']);
+    expect(consoleWarn.mock.calls.map((c: unknown[]) => c[0])).toEqual([
+      'Settings: map.autozoom is missing; using its default true',
+    ]);
   });
 
   it('fills the missing members in the order of the table, mission display last', () => {
@@ -240,16 +255,64 @@ describe('Settings start-up repairs a member of the wrong type or range', () => 
   // Each of these kept the app from starting, or from linking, at every later start.
   const cases: [string, string, string, string, Record<string, unknown>][] = [
     ['a relay port that is a text', 'websocket', '{"port":"x"}', 'websocket.port "x" is not a number', { port: 25760 }],
-    ['a relay port with a fraction', 'websocket', '{"port":1.5}', 'websocket.port 1.5 is not a whole number', { port: 25760 }],
+    [
+      'a relay port with a fraction',
+      'websocket',
+      '{"port":1.5}',
+      'websocket.port 1.5 is not a whole number',
+      { port: 25760 },
+    ],
     ['relay port 0', 'websocket', '{"port":0}', 'websocket.port 0 is outside 1 to 65535', { port: 25760 }],
-    ["the view's own port as relay port", 'websocket', '{"port":25759}', "websocket.port 25759 is the view's own port", { port: 25760 }],
-    ['an update port that is a text', 'update', '{"hostname":"u.local","port":"x","protocol":"https"}', 'update.port "x" is not a number', { hostname: 'u.local', port: 8187, protocol: 'https' }],
-    ['an over-long update host', 'update', `{"hostname":"${'h'.repeat(254)}","port":8188,"protocol":"http"}`, 'update.hostname "hhhh', { hostname: '127.0.0.1', port: 8188, protocol: 'http' }],
-    ['a MAVLink port that is a text', 'mavlink', '{"port":"x","sys_id":201}', 'mavlink.port "x" is not a number', { port: 14550, sys_id: 201 }],
-    ['a system id that is a text', 'mavlink', '{"port":14551,"sys_id":"x"}', 'mavlink.sys_id "x" is not a number', { port: 14551, sys_id: 200 }],
-    ['a target system above 255', 'mavlink', '{"target_sys_id":256}', 'mavlink.target_sys_id 256 is outside 0 to 255', { target_sys_id: 0 }],
+    [
+      "the view's own port as relay port",
+      'websocket',
+      '{"port":25759}',
+      "websocket.port 25759 is the view's own port",
+      { port: 25760 },
+    ],
+    [
+      'an update port that is a text',
+      'update',
+      '{"hostname":"u.local","port":"x","protocol":"https"}',
+      'update.port "x" is not a number',
+      { hostname: 'u.local', port: 8187, protocol: 'https' },
+    ],
+    [
+      'an over-long update host',
+      'update',
+      `{"hostname":"${'h'.repeat(254)}","port":8188,"protocol":"http"}`,
+      'update.hostname "hhhh',
+      { hostname: '127.0.0.1', port: 8188, protocol: 'http' },
+    ],
+    [
+      'a MAVLink port that is a text',
+      'mavlink',
+      '{"port":"x","sys_id":201}',
+      'mavlink.port "x" is not a number',
+      { port: 14550, sys_id: 201 },
+    ],
+    [
+      'a system id that is a text',
+      'mavlink',
+      '{"port":14551,"sys_id":"x"}',
+      'mavlink.sys_id "x" is not a number',
+      { port: 14551, sys_id: 200 },
+    ],
+    [
+      'a target system above 255',
+      'mavlink',
+      '{"target_sys_id":256}',
+      'mavlink.target_sys_id 256 is outside 0 to 255',
+      { target_sys_id: 0 },
+    ],
     ['a switch that is a number', 'osd', '{"enabled":1}', 'osd.enabled 1 is not true or false', { enabled: true }],
-    ['an opacity above 100', 'map', '{"enabled":false,"opacity":150}', 'map.opacity 150 is outside 0 to 100', { enabled: false, opacity: 50 }],
+    [
+      'an opacity above 100',
+      'map',
+      '{"enabled":false,"opacity":150}',
+      'map.opacity 150 is outside 0 to 100',
+      { enabled: false, opacity: 50 },
+    ],
   ];
 
   beforeEach(() => {
@@ -259,25 +322,34 @@ describe('Settings start-up repairs a member of the wrong type or range', () => 
     vi.unstubAllGlobals();
   });
 
-  it.each(cases)('%s: the default in its place, a log line, the rest kept', async (_name, group, text, logged, kept) => {
-    const { storage, reloads } = start(new MemoryStorage({ [group]: text }));
-    expect(record(storage, group)).toMatchObject(kept);
-    expect(consoleWarn.mock.calls.map((c: unknown[]) => String(c[0])).filter((l: string) => l.startsWith(`Settings: ${group}.`) && !l.includes('is missing'))).toEqual([
-      expect.stringContaining(logged),
-    ]);
-    expect(consoleError).not.toHaveBeenCalled();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(reloads()).toBe(0);
-    // The repaired store starts the next time without a word.
-    consoleWarn.mockClear();
-    start(storage);
-    expect(consoleWarn).not.toHaveBeenCalled();
-  });
+  it.each(cases)(
+    '%s: the default in its place, a log line, the rest kept',
+    async (_name, group, text, logged, kept) => {
+      const { storage, reloads } = start(new MemoryStorage({ [group]: text }));
+      expect(record(storage, group)).toMatchObject(kept);
+      expect(
+        consoleWarn.mock.calls
+          .map((c: unknown[]) => String(c[0]))
+          .filter((l: string) => l.startsWith(`Settings: ${group}.`) && !l.includes('is missing')),
+      ).toEqual([expect.stringContaining(logged)]);
+      expect(consoleError).not.toHaveBeenCalled();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(reloads()).toBe(0);
+      // The repaired store starts the next time without a word.
+      consoleWarn.mockClear();
+      start(storage);
+      expect(consoleWarn).not.toHaveBeenCalled();
+    },
+  );
 
   it('gives an empty MAVLink group every default, so the link and the heartbeat come back', () => {
     const { storage, settings } = start(new MemoryStorage({ mavlink: '{}' }));
     expect(storage.getItem('mavlink')).toBe(firstStart.mavlink);
-    expect([settings.mavlink_udp_port, settings.mavlink_sys_id, settings.mission_planner_enabled]).toEqual([14550, 200, true]);
+    expect([settings.mavlink_udp_port, settings.mavlink_sys_id, settings.mission_planner_enabled]).toEqual([
+      14550,
+      200,
+      true,
+    ]);
     expect(consoleWarn).toHaveBeenCalledTimes(8);
   });
 

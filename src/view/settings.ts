@@ -139,7 +139,9 @@ export function settingProblem(row: KeySpec, value: unknown): string | undefined
       return typeof value === 'boolean' ? undefined : 'is not true or false';
     case 'text':
       if (typeof value !== 'string') return 'is not a text';
-      return row.maxLength !== undefined && value.length > row.maxLength ? `is longer than ${row.maxLength} characters` : undefined;
+      return row.maxLength !== undefined && value.length > row.maxLength
+        ? `is longer than ${row.maxLength} characters`
+        : undefined;
     case 'number':
       if (typeof value !== 'number' || !Number.isFinite(value)) return 'is not a number';
       if (row.integer && !Number.isInteger(value)) return 'is not a whole number';
@@ -232,7 +234,9 @@ export class Settings extends Properties {
       const problem = Object.hasOwn(record, row.key) ? settingProblem(row, value) : 'is missing';
       if (problem === undefined) continue;
       const shown = row.secret || problem === 'is missing' ? '' : ` ${JSON.stringify(value)?.slice(0, 40)}`;
-      console.warn(`Settings: ${group}.${row.key}${shown} ${problem}; using its default ${JSON.stringify(row.default)}`);
+      console.warn(
+        `Settings: ${group}.${row.key}${shown} ${problem}; using its default ${JSON.stringify(row.default)}`,
+      );
       record[row.key] = row.default;
       repaired = true;
     }

@@ -401,7 +401,9 @@ export class TrackballControls extends EventDispatcher<TrackballControlsEventMap
     } else {
       this.state = State.TOUCH_ZOOM_PAN;
       // Measure from where the fingers are now: the first may have moved since it went down.
-      const a = this.pointerPositions.get(this.pointers[0].pointerId) ?? this.vCircle.set(this.pointers[0].pageX, this.pointers[0].pageY);
+      const a =
+        this.pointerPositions.get(this.pointers[0].pointerId) ??
+        this.vCircle.set(this.pointers[0].pageX, this.pointers[0].pageY);
       const ax = a.x;
       const ay = a.y;
       const b = this.pointers[1];

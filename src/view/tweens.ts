@@ -10,7 +10,12 @@ export const tweens = new Group();
  * taking between `duration` and twice that. Plain records are tweened and copied over, so that the Euler's
  * quaternion follows. Each tween leaves `group` when it completes.
  */
-export function flyToPoses(targets: readonly Object3D[], objects: readonly Object3D[], duration: number, group: Group): void {
+export function flyToPoses(
+  targets: readonly Object3D[],
+  objects: readonly Object3D[],
+  duration: number,
+  group: Group,
+): void {
   const ease = Easing.Exponential.InOut;
   const n = Math.min(targets.length, objects.length);
   for (let i = 0; i < n; i++) {

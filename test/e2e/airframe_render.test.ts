@@ -34,7 +34,11 @@ function htmlFallbackServer(root: string): Promise<Server> {
     } catch {
       file = join(root, 'index.html');
     }
-    const type = file.endsWith('.html') ? 'text/html' : file.endsWith('.js') ? 'text/javascript' : 'application/octet-stream';
+    const type = file.endsWith('.html')
+      ? 'text/html'
+      : file.endsWith('.js')
+        ? 'text/javascript'
+        : 'application/octet-stream';
     res.writeHead(200, { 'Content-Type': type }).end(readFileSync(file));
   });
   server.on('error', () => {});
@@ -127,9 +131,19 @@ describe('airframe models in headless Chromium', () => {
     const box = await page.evaluate(() => {
       const drone = window.modelsPage.model!.drone!;
       const mesh = drone.children[0] as unknown as { geometry: { type: string; parameters: object } };
-      return { count: drone.children.length, type: mesh.geometry.type, size: mesh.geometry.parameters, y: drone.position.y };
+      return {
+        count: drone.children.length,
+        type: mesh.geometry.type,
+        size: mesh.geometry.parameters,
+        y: drone.position.y,
+      };
     });
-    expect(box).toEqual({ count: 1, type: 'BoxGeometry', size: { width: 20, height: 10, depth: 20, widthSegments: 1, heightSegments: 1, depthSegments: 1 }, y: 5 });
+    expect(box).toEqual({
+      count: 1,
+      type: 'BoxGeometry',
+      size: { width: 20, height: 10, depth: 20, widthSegments: 1, heightSegments: 1, depthSegments: 1 },
+      y: 5,
+    });
     // A light grey box fills much of the centre.
     expect(picture.centreCoverage).toBeGreaterThan(0.2);
     const [r, g, b] = picture.centreColour;
@@ -182,7 +196,9 @@ describe('loading ring in Chromium', () => {
       const overlay = {
         parent: ring.parent === content,
         last: content.lastElementChild === start.div,
-        covers: ring.div!.getBoundingClientRect().width === rect.width && ring.div!.getBoundingClientRect().height === rect.height,
+        covers:
+          ring.div!.getBoundingClientRect().width === rect.width &&
+          ring.div!.getBoundingClientRect().height === rect.height,
         zIndex: getComputedStyle(ring.div!).zIndex,
         hitIsCanvas: hit?.tagName === 'CANVAS',
         label: ring.div!.getAttribute('aria-label'),

@@ -40,7 +40,10 @@ beforeEach(() =>
 
 /** Presses a button row as a user does: the panel and the folders on the way are opened first. */
 const press = async (path: string) => {
-  const button = await page.evaluateHandle((p: string) => (window as any).harness.reveal((window as any).harness.w.panel.panel, p).querySelector('button'), path);
+  const button = await page.evaluateHandle(
+    (p: string) => (window as any).harness.reveal((window as any).harness.w.panel.panel, p).querySelector('button'),
+    path,
+  );
   await (button as any).click();
 };
 
@@ -63,7 +66,10 @@ const state = () =>
       shown: ring?.getAttribute('aria-valuenow') ?? null,
       listeners: h.w.session.progressListenerCount,
       disabled: fw.uploadButton._disabled as boolean,
-      note: (fw.uploadButton.domElement.nextElementSibling as HTMLElement | null)?.hidden === false ? fw.uploadButton.domElement.nextElementSibling.textContent : '',
+      note:
+        (fw.uploadButton.domElement.nextElementSibling as HTMLElement | null)?.hidden === false
+          ? fw.uploadButton.domElement.nextElementSibling.textContent
+          : '',
       logs: (h.logs as string[]).filter((l) => !l.startsWith('log: [object')),
     };
   });
@@ -102,7 +108,9 @@ describe('firmware panel', () => {
   it('on a failed upload logs the error, says so below the button, and takes the ring and the listener away', async () => {
     await pick('a.bin', Uint8Array.of(1, 2, 3));
     await until(async () => (await state()).uploads.length === 1);
-    await inPage((h) => h.w.session.finishUpload('MAVLink FTP: no answer to WriteFile at offset 0 after 8 retries of 300 ms'));
+    await inPage((h) =>
+      h.w.session.finishUpload('MAVLink FTP: no answer to WriteFile at offset 0 after 8 retries of 300 ms'),
+    );
     await until(async () => (await state()).rings === 0);
     const after = await state();
     expect(after).toMatchObject({ rings: 0, listeners: 0, disabled: false });
@@ -157,7 +165,8 @@ describe('vehicle panel', () => {
       h.loaded = [];
       h.w.panel.on('load-airframe', (name: string) => h.loaded.push(name));
     });
-    for (const label of ['Quadcopter', 'Hexacopter', 'Octacopter', 'X8']) await press(`Vehicle/Load a vehicle/${label}`);
+    for (const label of ['Quadcopter', 'Hexacopter', 'Octacopter', 'X8'])
+      await press(`Vehicle/Load a vehicle/${label}`);
     expect(await inPage((h) => h.loaded)).toEqual(['quadcopter', 'hexacopter', 'octacopter', 'x8']);
   });
 
@@ -176,7 +185,10 @@ describe('vehicle panel', () => {
       const input = (label: string) => rowOf(label).domElement.querySelector('input');
       return {
         without,
-        rows: h.layout(p.panel).filter((r: any) => r.path === 'Vehicle').map((r: any) => [r.label, r.kind, r.binding, r.bounds, r.live]),
+        rows: h
+          .layout(p.panel)
+          .filter((r: any) => r.path === 'Vehicle')
+          .map((r: any) => [r.label, r.kind, r.binding, r.bounds, r.live]),
         altitude: input('Altitude (m)').value,
         speed: input('Speed (m/s)').value,
         disabled: [input('Altitude (m)').disabled, input('Speed (m/s)').disabled, input('Scale').disabled],
@@ -226,8 +238,18 @@ describe('vehicle panel', () => {
       const p = h.w.panel;
       p.vehicle = { altitude: 1, speed: 1, position_scale: 1, prop_rotation_unit_angle: 1 };
       p.vehicle = { altitude: 2, speed: 2, position_scale: 2, prop_rotation_unit_angle: 2 };
-      return h.layout(p.panel).filter((r: any) => r.path === 'Vehicle').map((r: any) => r.label);
+      return h
+        .layout(p.panel)
+        .filter((r: any) => r.path === 'Vehicle')
+        .map((r: any) => r.label);
     });
-    expect(labels).toEqual(['Load a vehicle', 'Status', 'Altitude (m)', 'Speed (m/s)', 'Scale', 'Prop unit angle (rad)']);
+    expect(labels).toEqual([
+      'Load a vehicle',
+      'Status',
+      'Altitude (m)',
+      'Speed (m/s)',
+      'Scale',
+      'Prop unit angle (rad)',
+    ]);
   });
 });

@@ -29,14 +29,24 @@ beforeAll(async () => {
   app.page.on('console', (m) => pageLog.push(`${m.type()}: ${m.text()}`));
   app.page.on('pageerror', (e) => pageErrors.push(String(e)));
   await app.page.setViewport({ width: 1200, height: 900 });
-  await app.page.waitForFunction(() => document.getElementById('status-bar-left')?.textContent === 'MAVLink: Connected', {
-    timeout: 30_000,
-  });
+  await app.page.waitForFunction(
+    () => document.getElementById('status-bar-left')?.textContent === 'MAVLink: Connected',
+    {
+      timeout: 30_000,
+    },
+  );
   link = await ensureVehicleLink(app);
   vehicle = await TestVehicle.udp({
     targetPort: 14550,
     // PX4's telemetry on the same link while the files go.
-    rates: { HEARTBEAT: 2, ATTITUDE_QUATERNION: 50, LOCAL_POSITION_NED: 50, GLOBAL_POSITION_INT: 50, SERVO_OUTPUT_RAW: 50, HOME_POSITION: 1 },
+    rates: {
+      HEARTBEAT: 2,
+      ATTITUDE_QUATERNION: 50,
+      LOCAL_POSITION_NED: 50,
+      GLOBAL_POSITION_INT: 50,
+      SERVO_OUTPUT_RAW: 50,
+      HOME_POSITION: 1,
+    },
     files: {
       'etc/extras/component_general.json.xz': new Uint8Array(await readFixture('component_general.json.xz')),
       'etc/extras/parameters.json.xz': new Uint8Array(await readFixture('px4-parameters.json.xz')),
@@ -72,7 +82,11 @@ const firmware = () =>
 async function upload(name: string, bytes: Uint8Array): Promise<void> {
   const path = join(files, name);
   writeFileSync(path, bytes);
-  await app.page.waitForFunction((p) => !!new Function(`return ${p}`)()?.settings_panel?.firmware_panel, { timeout: 60_000 }, part);
+  await app.page.waitForFunction(
+    (p) => !!new Function(`return ${p}`)()?.settings_panel?.firmware_panel,
+    { timeout: 60_000 },
+    part,
+  );
   const button = await app.page.evaluateHandle((p) => {
     const panel = new Function(`return ${p}`)().settings_panel;
     panel.panel.open();
@@ -88,7 +102,11 @@ async function upload(name: string, bytes: Uint8Array): Promise<void> {
 
 describe('MAVLink FTP against a vehicle serving PX4 files', () => {
   it("builds PX4's parameter tree from the metadata files it serves", async () => {
-    await app.page.waitForFunction((p) => new Function(`return ${p}`)()?.settings_panel?.mavlink_panel?.parameters?.size >= 1800, { timeout: 90_000 }, part);
+    await app.page.waitForFunction(
+      (p) => new Function(`return ${p}`)()?.settings_panel?.mavlink_panel?.parameters?.size >= 1800,
+      { timeout: 90_000 },
+      part,
+    );
     const tree = await app.page.evaluate((p) => {
       const panel = new Function(`return ${p}`)().settings_panel.mavlink_panel;
       return { parameters: panel.parameters.size as number, groups: [...panel.parameterGroups.keys()] as string[] };
@@ -103,9 +121,7 @@ describe('MAVLink FTP against a vehicle serving PX4 files', () => {
     expect(tree.groups).toEqual([...new Set(described.map((d) => d.group))]);
 
     // The general file by one burst, then each listed file; the two PX4 has and this vehicle lacks are refused.
-    const opens = vehicle.ftp.requests
-      .filter((r) => r.opcode === FTP.OpenFileRO)
-      .map((r) => r.data.toString('utf8'));
+    const opens = vehicle.ftp.requests.filter((r) => r.opcode === FTP.OpenFileRO).map((r) => r.data.toString('utf8'));
     // A request repeated after a late answer is the same open.
     expect([...new Set(opens)]).toEqual([
       './etc/extras/component_general.json.xz',
@@ -125,7 +141,12 @@ describe('MAVLink FTP against a vehicle serving PX4 files', () => {
     for (let i = 0; i < 300 && (vehicle.files.get('fs/microsd/fw tést.bin')?.length ?? 0) < bytes.length; i++) {
       await new Promise((r) => setTimeout(r, 50));
     }
-    await app.page.waitForFunction(() => !(window as any).vantelo.app.mavlink.ftp_busy && !(window as any).vantelo.app.monitor.parts.get(1).settings_panel.firmware_panel.uploadButton._disabled, { timeout: 30_000 });
+    await app.page.waitForFunction(
+      () =>
+        !(window as any).vantelo.app.mavlink.ftp_busy &&
+        !(window as any).vantelo.app.monitor.parts.get(1).settings_panel.firmware_panel.uploadButton._disabled,
+      { timeout: 30_000 },
+    );
     const stored = vehicle.files.get('fs/microsd/fw tést.bin');
     expect(stored && sha(stored)).toBe(sha(bytes));
     expect(await firmware()).toEqual({ rings: 0, listeners: 0, disabled: false, note: '' });
@@ -135,11 +156,15 @@ describe('MAVLink FTP against a vehicle serving PX4 files', () => {
     vehicle.ftp.dropShare = 1;
     try {
       await upload('silent.bin', new Uint8Array(1000));
-      await app.page.waitForFunction((p) => {
-        const fw = new Function(`return ${p}`)().settings_panel.firmware_panel;
-        const note = fw.uploadButton.domElement.nextElementSibling as HTMLElement | null;
-        return !!note && !note.hidden && note.textContent!.startsWith('Upload failed');
-      }, { timeout: 15_000 }, part);
+      await app.page.waitForFunction(
+        (p) => {
+          const fw = new Function(`return ${p}`)().settings_panel.firmware_panel;
+          const note = fw.uploadButton.domElement.nextElementSibling as HTMLElement | null;
+          return !!note && !note.hidden && note.textContent!.startsWith('Upload failed');
+        },
+        { timeout: 15_000 },
+        part,
+      );
     } finally {
       vehicle.ftp.dropShare = 0;
     }
@@ -147,7 +172,9 @@ describe('MAVLink FTP against a vehicle serving PX4 files', () => {
       rings: 0,
       listeners: 0,
       disabled: false,
-      note: expect.stringMatching(/^Upload failed: MAVLink FTP: no answer to CreateFile at offset 0 after 20 retries in \d+\.\d s$/),
+      note: expect.stringMatching(
+        /^Upload failed: MAVLink FTP: no answer to CreateFile at offset 0 after 20 retries in \d+\.\d s$/,
+      ),
     });
     // Only the replies were lost: the file was created under its temporary name, never under the chosen one, and
     // removed again once the vehicle's session was reset.
@@ -158,6 +185,8 @@ describe('MAVLink FTP against a vehicle serving PX4 files', () => {
 
   it('logs no error in the page', () => {
     expect(pageErrors).toEqual([]);
-    expect(pageLog.filter((l) => l.startsWith('error:') && !l.includes('MAVLink FTP: no answer to CreateFile'))).toEqual([]);
+    expect(
+      pageLog.filter((l) => l.startsWith('error:') && !l.includes('MAVLink FTP: no answer to CreateFile')),
+    ).toEqual([]);
   });
 });

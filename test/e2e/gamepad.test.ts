@@ -21,7 +21,8 @@ function panelStatus(page: Page): Promise<string | null> {
     for (const folder of document.querySelectorAll('.lil-gui')) {
       if (folder.querySelector(':scope > .lil-title')?.textContent?.trim() !== 'Gamepad') continue;
       for (const row of folder.querySelectorAll('.lil-controller')) {
-        if (row.querySelector('.lil-name')?.textContent === 'Status') return (row.querySelector('input') as HTMLInputElement | null)?.value ?? null;
+        if (row.querySelector('.lil-name')?.textContent === 'Status')
+          return (row.querySelector('input') as HTMLInputElement | null)?.value ?? null;
       }
     }
     return null;
@@ -30,7 +31,11 @@ function panelStatus(page: Page): Promise<string | null> {
 
 /** Waits until the view part and the panel's "Status" row (which re-reads it every frame) show `expected`. */
 async function waitForInfo(page: Page, expected: string): Promise<void> {
-  await page.waitForFunction((v) => (window as any).vantelo.app.monitor.parts.get(1).gamepad_info === v, { timeout: 10_000 }, expected);
+  await page.waitForFunction(
+    (v) => (window as any).vantelo.app.monitor.parts.get(1).gamepad_info === v,
+    { timeout: 10_000 },
+    expected,
+  );
   const until = Date.now() + 5_000;
   while ((await panelStatus(page)) !== expected && Date.now() < until) await sleep(50);
   expect(await panelStatus(page)).toBe(expected);
@@ -69,7 +74,8 @@ describe('gamepad control', () => {
     await waitForInfo(app.page, PAD_ID);
     // the view does reach the vehicle meanwhile: its ground-station heartbeats arrive
     const seen = new Set(vehicle.received);
-    for (let i = 0; i < 2; i++) seen.add(await vehicle.waitFor('HEARTBEAT', (_d, m) => !seen.has(m) && m.sysid === 200));
+    for (let i = 0; i < 2; i++)
+      seen.add(await vehicle.waitFor('HEARTBEAT', (_d, m) => !seen.has(m) && m.sysid === 200));
     expect(vehicle.received.filter((m) => m.name === 'MANUAL_CONTROL' || m.name === 'COMMAND_LONG')).toEqual([]);
   });
 
@@ -93,7 +99,12 @@ describe('gamepad control', () => {
       const since = manualSince();
       await setPad(app.page, { axes });
       const hit = await vehicle
-        .waitFor('MANUAL_CONTROL', (d, m) => since().includes(m) && d.x === expected.x && d.y === expected.y && d.z === expected.z && d.r === expected.r, 5_000)
+        .waitFor(
+          'MANUAL_CONTROL',
+          (d, m) =>
+            since().includes(m) && d.x === expected.x && d.y === expected.y && d.z === expected.z && d.r === expected.r,
+          5_000,
+        )
         .catch(() => undefined);
       expect(hit ? expected : since().at(-1)?.data, name).toMatchObject(expected);
       expect(hit!.data.target).toBe(1);
@@ -106,7 +117,11 @@ describe('gamepad control', () => {
     const since = manualSince();
     const seenCommands = vehicle.received.length;
     await page().evaluate(() => void ((window as any).__pads[0].buttons[4].pressed = true));
-    await vehicle.waitFor('COMMAND_LONG', (d, m) => vehicle.received.indexOf(m) >= seenCommands && d.command === 400 && d._param1 === 0, 5_000);
+    await vehicle.waitFor(
+      'COMMAND_LONG',
+      (d, m) => vehicle.received.indexOf(m) >= seenCommands && d.command === 400 && d._param1 === 0,
+      5_000,
+    );
     expect(since()).toEqual([]);
     await setPad(app.page, {});
   });
@@ -120,7 +135,13 @@ describe('gamepad control', () => {
       [[3], [[176, 217, 4, 3]]],
       [[4], [[400, 0, 0, 0]]],
       [[5], [[400, 1, 0, 0]]],
-      [[0, 5], [[176, 209, 3, 0], [400, 1, 0, 0]]],
+      [
+        [0, 5],
+        [
+          [176, 209, 3, 0],
+          [400, 1, 0, 0],
+        ],
+      ],
     ];
     for (const [pressed, commands] of table) {
       await setPad(app.page, {});
@@ -128,10 +149,17 @@ describe('gamepad control', () => {
       const from = vehicle.received.length;
       await setPad(app.page, { pressed });
       // two ticks' worth of traffic
-      await vehicle.waitFor('MANUAL_CONTROL', (_d, m) => vehicle.received.indexOf(m) >= from && countManual(vehicle.received.slice(from)) >= 3, 5_000);
+      await vehicle.waitFor(
+        'MANUAL_CONTROL',
+        (_d, m) => vehicle.received.indexOf(m) >= from && countManual(vehicle.received.slice(from)) >= 3,
+        5_000,
+      );
       await setPad(app.page, {});
       const tick = oneTick(vehicle.received.slice(from));
-      expect(tick, `pressed ${pressed}`).toEqual([...commands.map((c) => `COMMAND_LONG ${c.join(' ')}`), 'MANUAL_CONTROL']);
+      expect(tick, `pressed ${pressed}`).toEqual([
+        ...commands.map((c) => `COMMAND_LONG ${c.join(' ')}`),
+        'MANUAL_CONTROL',
+      ]);
     }
     // button 6 has no action
     await setPad(app.page, {});

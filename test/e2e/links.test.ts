@@ -12,7 +12,11 @@ import type { UdpMAVLinkForwarder } from '../../src/shell/mavlink/mavlink_forwar
 import { TestVehicle, gcsHeartbeat } from '../support/vehicle';
 import { ensureVehicleLink } from '../support/vehicle_link';
 
-type Kind = 'onReplyRestartMAVLinkRouter' | 'onReplyStartMAVLinkRecorder' | 'onReplyStopMAVLinkRecorder' | 'onReplyStartMAVLinkPlayer';
+type Kind =
+  | 'onReplyRestartMAVLinkRouter'
+  | 'onReplyStartMAVLinkRecorder'
+  | 'onReplyStopMAVLinkRecorder'
+  | 'onReplyStartMAVLinkPlayer';
 type Request = 'restartMAVLinkRouter' | 'startMAVLinkRecorder' | 'stopMAVLinkRecorder' | 'startMAVLinkPlayer';
 
 /** Sends a one-way request from the page and resolves with the next reply of its kind, and the error notices. */
@@ -40,9 +44,14 @@ async function dialog(app: App): Promise<{ title: string; message: string }> {
   await app.page.waitForSelector('#vantelo-dialog');
   const box = await app.page.evaluate(() => {
     const root = document.getElementById('vantelo-dialog')!.shadowRoot!;
-    return { title: root.querySelector('.title')?.textContent ?? '', message: root.querySelector('.message')?.textContent ?? '' };
+    return {
+      title: root.querySelector('.title')?.textContent ?? '',
+      message: root.querySelector('.message')?.textContent ?? '',
+    };
   });
-  await app.page.evaluate(() => document.getElementById('vantelo-dialog')!.shadowRoot!.querySelector('button')!.click());
+  await app.page.evaluate(() =>
+    document.getElementById('vantelo-dialog')!.shadowRoot!.querySelector('button')!.click(),
+  );
   await app.page.waitForSelector('#vantelo-dialog', { hidden: true });
   return box;
 }
@@ -100,10 +109,15 @@ describe('vehicle link and recording through the shell', () => {
             off();
             resolve(r);
           });
-          window.bridge!.hello({ websocket_port: 25760, update: { hostname: '127.0.0.1', port: 8187, protocol: 'http' } });
+          window.bridge!.hello({
+            websocket_port: 25760,
+            update: { hostname: '127.0.0.1', port: 8187, protocol: 'http' },
+          });
         }),
     );
-    const ws = new WebSocket(`ws://127.0.0.1:25760/?token=${encodeURIComponent(hello.relay_token)}`, { origin: app.origin });
+    const ws = new WebSocket(`ws://127.0.0.1:25760/?token=${encodeURIComponent(hello.relay_token)}`, {
+      origin: app.origin,
+    });
     cleanups.push(() => ws.close());
     await new Promise((r, j) => ws.once('open', r).once('error', j));
     const fromRelay: Buffer[] = [];
@@ -121,7 +135,10 @@ describe('vehicle link and recording through the shell', () => {
 
     const units = [
       vehicle.send(vehicle.streamMessage('ATTITUDE_QUATERNION')),
-      Buffer.concat([vehicle.frame(vehicle.streamMessage('HEARTBEAT')), vehicle.frame(vehicle.streamMessage('SERVO_OUTPUT_RAW'))]),
+      Buffer.concat([
+        vehicle.frame(vehicle.streamMessage('HEARTBEAT')),
+        vehicle.frame(vehicle.streamMessage('SERVO_OUTPUT_RAW')),
+      ]),
     ];
     vehicle.sendRaw(units[1]);
     // Datagrams that arrive in one turn of the shell may reach the view joined in one relay message: compare bytes.
@@ -210,7 +227,9 @@ describe.each(['SIGTERM', 'SIGINT'] as const)('%s while recording', (signal) => 
         let sent = 0;
         for (let batch = 0; batch < 10; batch++) {
           for (let i = 0; i < 20; i++) {
-            vehicle.sendRaw(i % 4 === 1 ? Buffer.alloc(8000, batch + 1) : vehicle.frame(vehicle.streamMessage('ATTITUDE_QUATERNION')));
+            vehicle.sendRaw(
+              i % 4 === 1 ? Buffer.alloc(8000, batch + 1) : vehicle.frame(vehicle.streamMessage('ATTITUDE_QUATERNION')),
+            );
             sent++;
           }
           await shell.waitForLog(new RegExp(`^received ${sent}$`), 20_000);
@@ -259,7 +278,9 @@ describe('the vehicle link against another host on the network', () => {
         await new Promise((r) => setTimeout(r, 100));
       }
       await expect
-        .poll(() => app.page.evaluate(() => (window as any).__records['ATTITUDE_QUATERNION:1'] ?? 0), { timeout: 10_000 })
+        .poll(() => app.page.evaluate(() => (window as any).__records['ATTITUDE_QUATERNION:1'] ?? 0), {
+          timeout: 10_000,
+        })
         .toBe(attitudes.length);
       const beats = vehicle.received.filter((m) => !before.has(m) && m.name === 'HEARTBEAT' && m.sysid === 200);
       expect(beats.length).toBeGreaterThanOrEqual(2);

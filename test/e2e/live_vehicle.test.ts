@@ -41,7 +41,10 @@ describe('live vehicle', () => {
     const seen = new Set(vehicle.received);
     const times: number[] = [];
     for (let i = 0; i < 4; i++) {
-      const beat = await vehicle.waitFor('HEARTBEAT', (d, m) => !seen.has(m) && m.sysid === 200 && m.compid === 190 && d.type === 6);
+      const beat = await vehicle.waitFor(
+        'HEARTBEAT',
+        (d, m) => !seen.has(m) && m.sysid === 200 && m.compid === 190 && d.type === 6,
+      );
       seen.add(beat);
       times.push(Date.now());
     }
@@ -68,7 +71,8 @@ describe('live vehicle', () => {
     expect(turned.drone!.quaternion[1]).toBeCloseTo(-Math.SQRT1_2, 6);
     // over two more armed HEARTBEATs nothing is spoken again
     const seen = new Set(vehicle.received);
-    for (let i = 0; i < 2; i++) seen.add(await vehicle.waitFor('HEARTBEAT', (_d, m) => !seen.has(m) && m.sysid === 200));
+    for (let i = 0; i < 2; i++)
+      seen.add(await vehicle.waitFor('HEARTBEAT', (_d, m) => !seen.has(m) && m.sysid === 200));
     expect((await viewState(app.page)).spoken.filter((p) => p === 'armed')).toHaveLength(1);
   });
 
@@ -129,10 +133,14 @@ describe('live vehicle', () => {
     const music = () =>
       app.page.evaluate(() => {
         const a = (window as any).vantelo.app.monitor.parts.get(1).audio as HTMLAudioElement | undefined;
-        return a ? { paused: a.paused, time: a.currentTime, duration: a.duration, error: a.error?.code ?? null, loop: a.loop } : null;
+        return a
+          ? { paused: a.paused, time: a.currentTime, duration: a.duration, error: a.error?.code ?? null, loop: a.loop }
+          : null;
       });
     await app.page.evaluate(() => ((window as any).vantelo.app.settings.bgm_enabled = true));
-    await expect.poll(music, { timeout: 15_000 }).toMatchObject({ paused: false, error: null, loop: true, time: expect.any(Number) });
+    await expect
+      .poll(music, { timeout: 15_000 })
+      .toMatchObject({ paused: false, error: null, loop: true, time: expect.any(Number) });
     await expect.poll(async () => (await music())!.time, { timeout: 15_000 }).toBeGreaterThan(0.2);
     expect((await music())!.duration).toBeCloseTo(8, 1);
 

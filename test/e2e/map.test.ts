@@ -25,7 +25,14 @@ const MISSION: Array<[number, ReturnType<typeof waypoint>]> = [
   [2, waypoint(6, 40, 50)],
   [3, waypoint(6, 40, -50)],
 ];
-const home = (lon: number, lat: number) => ({ latitude: int7(lat), longitude: int7(lon), altitude: 488000, x: 0, y: 0, z: 0 });
+const home = (lon: number, lat: number) => ({
+  latitude: int7(lat),
+  longitude: int7(lon),
+  altitude: 488000,
+  x: 0,
+  y: 0,
+  z: 0,
+});
 
 let out: string;
 let server: StaticServer;
@@ -112,7 +119,15 @@ afterAll(async () => {
 describe('map views on the real library, offline', () => {
   it('stacks buildings, the 3D layer, the labels and the route in that order', async () => {
     const order = await inPage((h) => [...h.map.map.map.style.order]);
-    expect(order).toEqual(['background', 'water', 'add-3d-buildings', '3d-model', 'waterway-label', 'road-label', 'route']);
+    expect(order).toEqual([
+      'background',
+      'water',
+      'add-3d-buildings',
+      '3d-model',
+      'waterway-label',
+      'road-label',
+      'route',
+    ]);
     const anchor = await inPage((h) => [h.map.homepos, h.map.map.map.getLayer('3d-model').type]);
     expect(anchor).toEqual([HOME, 'custom']);
   });
@@ -120,8 +135,12 @@ describe('map views on the real library, offline', () => {
   it('extrudes only the building marked for it', async () => {
     const found = await inPage((h) => {
       const map = h.map.map.map;
-      const rendered = map.queryRenderedFeatures({ layers: ['add-3d-buildings'] }).map((f: any) => f.properties.extrude);
-      const inTiles = map.querySourceFeatures('composite', { sourceLayer: 'building' }).map((f: any) => f.properties.extrude);
+      const rendered = map
+        .queryRenderedFeatures({ layers: ['add-3d-buildings'] })
+        .map((f: any) => f.properties.extrude);
+      const inTiles = map
+        .querySourceFeatures('composite', { sourceLayer: 'building' })
+        .map((f: any) => f.properties.extrude);
       return { rendered: [...new Set(rendered)], inTiles: [...new Set(inTiles)].sort() };
     });
     expect(found).toEqual({ rendered: ['true'], inTiles: ['false', 'true'] });
@@ -132,7 +151,9 @@ describe('map views on the real library, offline', () => {
     const shown = await inPage((h) => {
       const map = h.map.map.map;
       const labels = [...document.querySelectorAll('#map .marker')].map((e) => e.textContent);
-      const pins = [...document.querySelectorAll('#map .mapboxgl-marker:not(.marker)')].map((e) => e.innerHTML.includes('#00ffff80'));
+      const pins = [...document.querySelectorAll('#map .mapboxgl-marker:not(.marker)')].map((e) =>
+        e.innerHTML.includes('#00ffff80'),
+      );
       const homeEl = [...document.querySelectorAll('#map .marker')].find((e) => e.textContent === 'H')!;
       const box = homeEl.getBoundingClientRect();
       const canvas = map.getCanvas().getBoundingClientRect();
@@ -169,11 +190,17 @@ describe('map views on the real library, offline', () => {
           const marker = markers.find((m) => m.getElement() === element);
           const box = element.getBoundingClientRect();
           const p = map.project(marker.getLngLat());
-          return { label: element.textContent, dx: box.left + box.width / 2 - (canvas.left + p.x), dy: box.bottom - (canvas.top + p.y) };
+          return {
+            label: element.textContent,
+            dx: box.left + box.width / 2 - (canvas.left + p.x),
+            dy: box.bottom - (canvas.top + p.y),
+          };
         });
       });
     const off = (shown: Array<{ label: string; dx: number; dy: number }>) =>
-      shown.filter((t) => Math.abs(t.dx) > 1 || Math.abs(t.dy) > 1).map((t) => `${t.label}: ${t.dx.toFixed(1)}, ${t.dy.toFixed(1)}`);
+      shown
+        .filter((t) => Math.abs(t.dx) > 1 || Math.abs(t.dy) > 1)
+        .map((t) => `${t.label}: ${t.dx.toFixed(1)}, ${t.dy.toFixed(1)}`);
 
     const homeFirst = await tips();
     expect(homeFirst.map((t) => t.label)).toEqual(['H', '2', '3', '4']);
@@ -209,7 +236,10 @@ describe('map views on the real library, offline', () => {
       const p = h.map.map.map.project(h.map.homepos);
       return { x: r.left, y: r.top, width: r.width, height: r.height, home: [p.x, p.y] };
     });
-    const shot = await page.screenshot({ encoding: 'base64', clip: { x: rect.x, y: rect.y, width: rect.width, height: rect.height } });
+    const shot = await page.screenshot({
+      encoding: 'base64',
+      clip: { x: rect.x, y: rect.y, width: rect.width, height: rect.height },
+    });
     writeFileSync(join(tmpdir(), 'vantelo-map-e2e.png'), Buffer.from(shot, 'base64'));
     // Decode the picture in the page and find the magenta model.
     const blob = await inPage(async (_h, png: string) => {

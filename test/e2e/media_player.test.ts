@@ -59,7 +59,7 @@ afterAll(async () => {
 });
 
 describe('media player over a real peer connection', () => {
-  it('answers the offer receive-only and plays the sender\'s frames; bad messages and an early candidate are logged', async () => {
+  it("answers the offer receive-only and plays the sender's frames; bad messages and an early candidate are logged", async () => {
     signalling = await SignallingServer.start();
     // Before the offer: text that is not JSON, JSON that is not a record, a type it does not know, and a candidate.
     signalling.injectToPlayer('{not json');
@@ -69,18 +69,30 @@ describe('media player over a real peer connection', () => {
     signalling.injectToPlayer('{"type":{"toString":1},"data":null}');
     signalling.injectToPlayer('{"type":7}');
     signalling.injectToPlayer(
-      JSON.stringify({ type: 'ice', data: { candidate: 'candidate:1 1 udp 2122260223 192.0.2.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 } }),
+      JSON.stringify({
+        type: 'ice',
+        data: { candidate: 'candidate:1 1 udp 2122260223 192.0.2.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 },
+      }),
     );
-    await playerPage.evaluate((url) => ((window as any).player = (window as any).harness.player(url)), signalling.url('player'));
+    await playerPage.evaluate(
+      (url) => ((window as any).player = (window as any).harness.player(url)),
+      signalling.url('player'),
+    );
     await senderPage.evaluate((url) => (window as any).harness.sendCanvas(url), signalling.url('sender'));
 
-    await playerPage.waitForFunction(() => (window as any).harness.events.includes('loadeddata'), { timeout: 30_000, polling: 100 });
+    await playerPage.waitForFunction(() => (window as any).harness.events.includes('loadeddata'), {
+      timeout: 30_000,
+      polling: 100,
+    });
     const size = await playerPage.evaluate(() => {
       const v = document.getElementById('video') as HTMLVideoElement;
       return [v.videoWidth, v.videoHeight];
     });
     expect(size).toEqual([320, 240]);
-    await playerPage.waitForFunction(() => (window as any).harness.events.includes('playing'), { timeout: 10_000, polling: 100 });
+    await playerPage.waitForFunction(() => (window as any).harness.events.includes('playing'), {
+      timeout: 10_000,
+      polling: 100,
+    });
 
     // The picture moves: the centre pixel changes within a few frames.
     const first = await playerPage.evaluate(() => (window as any).harness.videoPixel());

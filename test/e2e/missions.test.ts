@@ -58,9 +58,12 @@ beforeAll(async () => {
   app = await startApp();
   app.page.on('console', (m) => pageLog.push(m.text()));
   await app.page.setViewport({ width: 800, height: 600 });
-  await app.page.waitForFunction(() => document.getElementById('status-bar-left')?.textContent === 'MAVLink: Connected', {
-    timeout: 30_000,
-  });
+  await app.page.waitForFunction(
+    () => document.getElementById('status-bar-left')?.textContent === 'MAVLink: Connected',
+    {
+      timeout: 30_000,
+    },
+  );
   link = await ensureVehicleLink(app);
   // Count the MISSIONS records the session emits, from the start of the part's subscription on.
   await app.page.waitForFunction(() => (window as any).vantelo.app.mavlink, { timeout: 30_000 });
@@ -70,7 +73,12 @@ beforeAll(async () => {
       if (r._name === 'MISSIONS') (window as any).missionsSeen++;
     });
   });
-  vehicle = await TestVehicle.udp({ targetPort: 14550, mission: MISSION, rates: { HEARTBEAT: 2, HOME_POSITION: 1 }, seed: 7 });
+  vehicle = await TestVehicle.udp({
+    targetPort: 14550,
+    mission: MISSION,
+    rates: { HEARTBEAT: 2, HOME_POSITION: 1 },
+    seed: 7,
+  });
 }, 120_000);
 
 afterAll(async () => {
@@ -121,7 +129,9 @@ describe('mission download from a vehicle over UDP', () => {
     // Some answers were lost and asked for again: more requests than the five of a clean download.
     expect(lists + items.length).toBeGreaterThan(5);
     expect(new Set(items)).toEqual(new Set([0, 1, 2, 3]));
-    const retried = new RegExp(`^Mission transfer: no answer to MISSION_(REQUEST_LIST|REQUEST_INT \\d) in ${RETRY_TIMEOUT_MS} ms, retry 1 of \\d+$`);
+    const retried = new RegExp(
+      `^Mission transfer: no answer to MISSION_(REQUEST_LIST|REQUEST_INT \\d) in ${RETRY_TIMEOUT_MS} ms, retry 1 of \\d+$`,
+    );
     expect(pageLog.some((l) => retried.test(l))).toBe(true);
     expect((await shown(app.page))!.points).toHaveLength(5);
   }, 90_000);

@@ -52,7 +52,12 @@ function cardState(page: Page): Promise<CardState> {
   });
 }
 
-async function waitForCard(page: Page, test: (s: CardState) => boolean, what: string, timeoutMs = 15_000): Promise<CardState> {
+async function waitForCard(
+  page: Page,
+  test: (s: CardState) => boolean,
+  what: string,
+  timeoutMs = 15_000,
+): Promise<CardState> {
   const until = Date.now() + timeoutMs;
   let last: CardState | undefined;
   while (Date.now() < until) {
@@ -91,10 +96,16 @@ describe('ground-speed card', () => {
     else vehicle.state.baseMode &= ~MAV_MODE_FLAG_SAFETY_ARMED;
   };
   const armedInView = (on: boolean) =>
-    app.page.waitForFunction((v) => (window as any).vantelo.app.monitor.parts.get(1).heartbeat?.armed === v, { timeout: 10_000 }, on);
+    app.page.waitForFunction(
+      (v) => (window as any).vantelo.app.monitor.parts.get(1).heartbeat?.armed === v,
+      { timeout: 10_000 },
+      on,
+    );
   /** Once the vehicle is seen: the stored switch acts only when changed, so the display is switched off and on, as a user would. */
   const displayOn = async () => {
-    await app.page.waitForFunction(() => (window as any).vantelo.app.monitor.parts.get(1).heartbeat !== undefined, { timeout: 15_000 });
+    await app.page.waitForFunction(() => (window as any).vantelo.app.monitor.parts.get(1).heartbeat !== undefined, {
+      timeout: 15_000,
+    });
     await app.page.evaluate(() => {
       const s = (window as any).vantelo.app.settings;
       s.osd_enabled = false;
@@ -126,21 +137,37 @@ describe('ground-speed card', () => {
       const font = await fetch('fonts/Jura-Regular.woff2');
       const licence = await fetch('fonts/OFL.txt');
       return {
-        served: [font.status, font.headers.get('content-type'), licence.status, (await licence.text()).includes('SIL Open Font License')],
+        served: [
+          font.status,
+          font.headers.get('content-type'),
+          licence.status,
+          (await licence.text()).includes('SIL Open Font License'),
+        ],
         leftToRight: tr[0] > tl[0],
         topToBottom: bl[1] > tl[1],
         faces: faces.map((f) => `${f.family} ${f.status}`),
-        jura: width('bold 20px Jura') !== width('bold 20px serif') && width('bold 20px Jura') !== width('bold 20px sans-serif'),
+        jura:
+          width('bold 20px Jura') !== width('bold 20px serif') &&
+          width('bold 20px Jura') !== width('bold 20px sans-serif'),
       };
     });
-    expect(seen).toEqual({ served: [200, 'font/woff2', 200, true], leftToRight: true, topToBottom: true, faces: ['Jura loaded'], jura: true });
+    expect(seen).toEqual({
+      served: [200, 'font/woff2', 200, true],
+      leftToRight: true,
+      topToBottom: true,
+      faces: ['Jura loaded'],
+      jura: true,
+    });
     const dir = process.env.VANTELO_SHOTS_DIR;
     if (dir) {
       const box = await app.page.evaluate(() => {
         const r = document.getElementById('topic_0')!.getBoundingClientRect();
         return { x: r.left, y: r.top, width: r.width, height: r.height };
       });
-      await app.page.screenshot({ path: `${dir}/ground-speed-card-start.png`, clip: { x: box.x - 20, y: box.y - 20, width: box.width + 40, height: box.height + 40, scale: 3 } });
+      await app.page.screenshot({
+        path: `${dir}/ground-speed-card-start.png`,
+        clip: { x: box.x - 20, y: box.y - 20, width: box.width + 40, height: box.height + 40, scale: 3 },
+      });
     }
     arm(false);
     await armedInView(false);
@@ -154,7 +181,11 @@ describe('ground-speed card', () => {
     arm(true);
     vehicle.state.local.vx = 0;
     await waitForCard(app.page, (s) => s.cards === 1 && litProbe(s) === 0, 'a card at 0 m/s');
-    for (const [vx, vy, probe] of [[10, 0, 1], [0, 20, 2], [-18, 24, 3]] as const) {
+    for (const [vx, vy, probe] of [
+      [10, 0, 1],
+      [0, 20, 2],
+      [-18, 24, 3],
+    ] as const) {
       vehicle.state.local.vx = vx;
       vehicle.state.local.vy = vy;
       await waitForCard(app.page, (s) => litProbe(s) === probe, `the needle at ${Math.hypot(vx, vy)} m/s`);
@@ -239,11 +270,25 @@ describe('picture-in-picture flight plot', () => {
     await app.page.evaluate(() => {
       const part = (window as any).vantelo.app.monitor.parts.get(1);
       part.minimap.__old = true;
-      const item = (seq: number, x: number, y: number) => ({ seq, frame: 3, command: 16, x, y, z: 10, mission_type: 0 });
-      part.onmissions({ _name: 'MISSIONS', _id: 9000, data: { 0: item(0, 473977420, 85455940), 1: item(1, 473980000, 85460000) } });
+      const item = (seq: number, x: number, y: number) => ({
+        seq,
+        frame: 3,
+        command: 16,
+        x,
+        y,
+        z: 10,
+        mission_type: 0,
+      });
+      part.onmissions({
+        _name: 'MISSIONS',
+        _id: 9000,
+        data: { 0: item(0, 473977420, 85455940), 1: item(1, 473980000, 85460000) },
+      });
     });
     const after = await programs();
-    expect(await app.page.evaluate(() => (window as any).vantelo.app.monitor.parts.get(1).minimap.__old)).toBeUndefined();
+    expect(
+      await app.page.evaluate(() => (window as any).vantelo.app.monitor.parts.get(1).minimap.__old),
+    ).toBeUndefined();
     expect(after).toEqual(before);
   });
 
@@ -299,7 +344,8 @@ function recordedTrack(decoded: string): number[][] {
     if (!line) continue;
     const r = JSON.parse(line);
     if (r.name === 'HOME_POSITION') home = r.fields;
-    else if (r.name === 'LOCAL_POSITION_NED' && home) out.push([-(r.fields.y - home.y), -(r.fields.z - home.z), r.fields.x - home.x]);
+    else if (r.name === 'LOCAL_POSITION_NED' && home)
+      out.push([-(r.fields.y - home.y), -(r.fields.z - home.z), r.fields.x - home.x]);
   }
   return out;
 }
@@ -327,16 +373,21 @@ describe('flight plot of the recorded PX4 flight', () => {
     const capture = (await readFlight()).datagrams;
     await replay(socket, capture, 14550, 4);
     await sleep(500);
-    const track: number[][] = await app.page.evaluate(() => (window as any).vantelo.app.monitor.parts.get(1).minimap.trackPoints());
+    const track: number[][] = await app.page.evaluate(() =>
+      (window as any).vantelo.app.monitor.parts.get(1).minimap.trackPoints(),
+    );
     const recorded = recordedTrack(await readFixtureText('px4-sih-flight.decoded.jsonl'));
     const span = Math.max(...recorded.map(([x, , z]) => Math.hypot(x, z)));
     expect(span).toBeGreaterThan(20);
     expect(track.length).toBeGreaterThan(20);
-    const distanceToRecorded = (p: number[]) => Math.min(...recorded.map((q) => Math.hypot(p[0] - q[0], p[1] - q[1], p[2] - q[2])));
+    const distanceToRecorded = (p: number[]) =>
+      Math.min(...recorded.map((q) => Math.hypot(p[0] - q[0], p[1] - q[1], p[2] - q[2])));
     for (const p of track) expect(distanceToRecorded(p)).toBeLessThan(0.01);
     // it covers the flight: the farthest recorded point has a kept point near it, and the track ends where the flight did
     const farthest = recorded.reduce((a, b) => (Math.hypot(b[0], b[2]) > Math.hypot(a[0], a[2]) ? b : a));
-    expect(Math.min(...track.map((p) => Math.hypot(p[0] - farthest[0], p[1] - farthest[1], p[2] - farthest[2])))).toBeLessThan(1);
+    expect(
+      Math.min(...track.map((p) => Math.hypot(p[0] - farthest[0], p[1] - farthest[1], p[2] - farthest[2]))),
+    ).toBeLessThan(1);
     const end = recorded.at(-1)!;
     expect(Math.hypot(track.at(-1)![0] - end[0], track.at(-1)![2] - end[2])).toBeLessThan(1);
   });

@@ -54,7 +54,9 @@ describe('what the shell takes from the page', () => {
       })()`,
     );
     expect(await evaluateQuietly(app, 'window.bridge.getAppVersion()')).toBe(appVersion);
-    const runtimeEvents = [...seen].filter(([method]) => method.startsWith('Runtime.') && method !== 'Runtime.bindingCalled');
+    const runtimeEvents = [...seen].filter(
+      ([method]) => method.startsWith('Runtime.') && method !== 'Runtime.bindingCalled',
+    );
     expect(runtimeEvents).toEqual([]);
     expect(seen.get('Runtime.bindingCalled')).toBeGreaterThan(0);
   });
@@ -63,11 +65,19 @@ describe('what the shell takes from the page', () => {
     const from = app.mark();
     await evaluateQuietly(app, 'location.reload()');
     await app.waitForLog(/^hello: 25760$/, 30_000, from);
-    await until(`document.getElementById('status-bar-left')?.textContent === 'MAVLink: Connected'`, 'the view connected again');
+    await until(
+      `document.getElementById('status-bar-left')?.textContent === 'MAVLink: Connected'`,
+      'the view connected again',
+    );
     const box = app.main.showMessageBox({ type: 'error', title: 'T', message: 'boom', buttons: ['A', 'B'] });
     await until(`!!document.getElementById('vantelo-dialog')`, 'the box');
-    await evaluateQuietly(app, `document.getElementById('vantelo-dialog').shadowRoot.querySelector('button[data-index="1"]').click()`);
+    await evaluateQuietly(
+      app,
+      `document.getElementById('vantelo-dialog').shadowRoot.querySelector('button[data-index="1"]').click()`,
+    );
     expect(await box).toBe(1);
-    expect([...seen.keys()].filter((m) => m === 'Runtime.consoleAPICalled' || m === 'Runtime.exceptionThrown')).toEqual([]);
+    expect([...seen.keys()].filter((m) => m === 'Runtime.consoleAPICalled' || m === 'Runtime.exceptionThrown')).toEqual(
+      [],
+    );
   });
 });

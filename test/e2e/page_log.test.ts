@@ -35,7 +35,12 @@ beforeAll(async () => {
       if (r._name === 'STATUSTEXT') (window as any).textsSeen++;
     });
   });
-  vehicle = await TestVehicle.udp({ targetPort: 14550, mission: MISSION, rates: { HEARTBEAT: 2, HOME_POSITION: 1 }, seed: 3 });
+  vehicle = await TestVehicle.udp({
+    targetPort: 14550,
+    mission: MISSION,
+    rates: { HEARTBEAT: 2, HOME_POSITION: 1 },
+    seed: 3,
+  });
 }, 120_000);
 
 afterAll(async () => {
@@ -68,7 +73,9 @@ describe('the page console under vehicle traffic', () => {
     const texts = lines.slice(from).filter((l) => l.startsWith('STATUSTEXT'));
     expect(texts.length).toBeLessThanOrEqual(11);
     await expect
-      .poll(() => lines.slice(from).some((l) => /^STATUSTEXT: \d+ more not logged in 5 s$/.test(l)), { timeout: 10_000 })
+      .poll(() => lines.slice(from).some((l) => /^STATUSTEXT: \d+ more not logged in 5 s$/.test(l)), {
+        timeout: 10_000,
+      })
       .toBe(true);
   }, 60_000);
 });

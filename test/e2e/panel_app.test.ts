@@ -21,7 +21,11 @@ const pageLines: string[] = [];
 const row = (path: string) => panelRowInput(app.page, path);
 const press = (path: string) => pressRow(app.page, path);
 const panelState = (read: string) =>
-  app.page.evaluate((src: string) => new Function('panel', `return ${src}`)((window as any).vantelo.app.monitor.parts.get(1).settings_panel), read);
+  app.page.evaluate(
+    (src: string) =>
+      new Function('panel', `return ${src}`)((window as any).vantelo.app.monitor.parts.get(1).settings_panel),
+    read,
+  );
 
 beforeAll(async () => {
   app = await startApp();
@@ -33,9 +37,12 @@ beforeAll(async () => {
   link = await ensureVehicleLink(app);
   await waitForView(app.page, (v) => v.statusRight === 'hold' && v.targetSys === 1, '"hold" from the vehicle');
   // The model's installation rebuilds the panel once; wait for the panel of the installed model.
-  await app.page.waitForFunction(() => (window as any).vantelo.app.monitor.parts.get(1).settings_panel?._statusController, {
-    timeout: 20_000,
-  });
+  await app.page.waitForFunction(
+    () => (window as any).vantelo.app.monitor.parts.get(1).settings_panel?._statusController,
+    {
+      timeout: 20_000,
+    },
+  );
 });
 
 afterAll(async () => {
@@ -61,7 +68,20 @@ describe('settings panel in the app', () => {
       top: 28,
       width: 310,
       closed: true,
-      folders: ['Connection', 'MAVLink', 'ROS', 'Vehicle', 'Position', 'Camera', 'Gamepad', 'Sound', 'Video', 'Firmware', 'Settings', 'Advanced'],
+      folders: [
+        'Connection',
+        'MAVLink',
+        'ROS',
+        'Vehicle',
+        'Position',
+        'Camera',
+        'Gamepad',
+        'Sound',
+        'Video',
+        'Firmware',
+        'Settings',
+        'Advanced',
+      ],
       count: 1,
     });
   });
@@ -71,7 +91,8 @@ describe('settings panel in the app', () => {
       () => {
         const panel = (window as any).vantelo.app.monitor.parts.get(1).settings_panel.panel;
         const text = (folder: string) =>
-          panel.folders.find((f: any) => f._title === folder).controllers.find((c: any) => c._name === 'Status').$input.value;
+          panel.folders.find((f: any) => f._title === folder).controllers.find((c: any) => c._name === 'Status').$input
+            .value;
         return text('Connection') === 'Connected' && text('Vehicle') === 'hold';
       },
       { timeout: 10_000 },
@@ -91,7 +112,21 @@ describe('settings panel in the app', () => {
   });
 
   it('sends the thirteen command frames to the adopted vehicle', async () => {
-    const labels = ['arm', 'disarm', 'position', 'stabilized', 'altitude', 'manual', 'hold', 'return', 'mission', 'offboard', 'rattitude', 'followme', 'kill'];
+    const labels = [
+      'arm',
+      'disarm',
+      'position',
+      'stabilized',
+      'altitude',
+      'manual',
+      'hold',
+      'return',
+      'mission',
+      'offboard',
+      'rattitude',
+      'followme',
+      'kill',
+    ];
     const from = vehicle.received.length;
     for (const label of labels) {
       const before = vehicle.received.length;
@@ -101,7 +136,16 @@ describe('settings panel in the app', () => {
     const frames = vehicle.received
       .slice(from)
       .filter((m) => m.name === 'COMMAND_LONG')
-      .map(({ data: d, sysid, compid }) => [d.command, d._param1, d._param2, d._param3, d.targetSystem, d.targetComponent, sysid, compid]);
+      .map(({ data: d, sysid, compid }) => [
+        d.command,
+        d._param1,
+        d._param2,
+        d._param3,
+        d.targetSystem,
+        d.targetComponent,
+        sysid,
+        compid,
+      ]);
     const cmd = (command: number, p1: number, p2 = 0, p3 = 0) => [command, p1, p2, p3, 1, 1, 200, 190];
     expect(frames).toEqual([
       cmd(COMPONENT_ARM_DISARM, 1),
@@ -129,7 +173,9 @@ describe('settings panel in the app', () => {
       await press('MAVLink/record');
       await app.page.waitForFunction(
         () => {
-          const row = (window as any).vantelo.app.monitor.parts.get(1).settings_panel.mavlink_panel.parent.controllers.find((c: any) => c._name === 'record');
+          const row = (window as any).vantelo.app.monitor.parts
+            .get(1)
+            .settings_panel.mavlink_panel.parent.controllers.find((c: any) => c._name === 'record');
           return /Recording not started: .*(EEXIST|ENOTDIR)/.test(row.domElement.nextElementSibling?.textContent ?? '');
         },
         { timeout: 10_000 },
@@ -143,18 +189,24 @@ describe('settings panel in the app', () => {
   it('records through the shell, lists the recording in a rebuilt panel and plays only that one', async () => {
     const folder = join(app.home, 'Documents', 'vantelo');
     await press('MAVLink/record');
-    await app.page.waitForFunction(() => (window as any).vantelo.app.monitor.parts.get(1).settings_panel.mavlink_panel.record_enabled === true, {
-      timeout: 10_000,
-    });
+    await app.page.waitForFunction(
+      () => (window as any).vantelo.app.monitor.parts.get(1).settings_panel.mavlink_panel.record_enabled === true,
+      {
+        timeout: 10_000,
+      },
+    );
     // A few vehicle heartbeats into the file.
     const seen = vehicle.sent.length;
     await new Promise<void>((resolve) => {
       const poll = setInterval(() => vehicle.sent.length >= seen + 3 && (clearInterval(poll), resolve()), 50);
     });
     await press('MAVLink/record');
-    await app.page.waitForFunction(() => (window as any).vantelo.app.monitor.parts.get(1).settings_panel.mavlink_panel.record_enabled === false, {
-      timeout: 10_000,
-    });
+    await app.page.waitForFunction(
+      () => (window as any).vantelo.app.monitor.parts.get(1).settings_panel.mavlink_panel.record_enabled === false,
+      {
+        timeout: 10_000,
+      },
+    );
     expect(await panelState('panel.mavlink_panel.recorded_folder.controllers.length')).toBe(0);
     const files = readdirSync(folder).filter((f) => f.endsWith('.mav'));
     expect(files).toHaveLength(1);
@@ -179,10 +231,14 @@ describe('settings panel in the app', () => {
   it('"Check for update" asks the shell for its update check, as the menu does', async () => {
     await press('Settings/Software Update/Check for update');
     await app.page.waitForSelector('#vantelo-dialog', { timeout: 10_000 });
-    const title = await app.page.evaluate(() => document.getElementById('vantelo-dialog')!.shadowRoot!.querySelector('.title')?.textContent);
+    const title = await app.page.evaluate(
+      () => document.getElementById('vantelo-dialog')!.shadowRoot!.querySelector('.title')?.textContent,
+    );
     // A development build answers the check without contacting a feed.
     expect(title).toBe('Development Mode');
-    await app.page.evaluate(() => (document.getElementById('vantelo-dialog')!.shadowRoot!.querySelector('button') as HTMLElement).click());
+    await app.page.evaluate(() =>
+      (document.getElementById('vantelo-dialog')!.shadowRoot!.querySelector('button') as HTMLElement).click(),
+    );
   });
 
   it('logs no page error', () => {

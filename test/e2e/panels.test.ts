@@ -15,7 +15,10 @@ let px4Parameters: unknown[];
 const inPage = <T, A>(fn: (h: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> => inHarness(page, fn, arg);
 
 /** A fresh panel on a store holding `stored` (group name to stored text); the previous one is disposed. */
-function fresh(stored: Record<string, string> = {}, options: { session?: boolean; bridge?: boolean; marker?: Array<[string, string]> } = {}) {
+function fresh(
+  stored: Record<string, string> = {},
+  options: { session?: boolean; bridge?: boolean; marker?: Array<[string, string]> } = {},
+) {
   return inPage(
     (h, a: { stored: Record<string, string>; options: object }) => {
       h.w?.panel.dispose();
@@ -29,7 +32,8 @@ function fresh(stored: Record<string, string> = {}, options: { session?: boolean
 /** The input of the row at `path`, revealed so that it can take real keys and clicks. */
 async function inputOf(path: string): Promise<ElementHandle<HTMLInputElement>> {
   const handle = await page.evaluateHandle(
-    (p: string) => (window as any).harness.reveal((window as any).harness.w.panel.panel, p).querySelector('input, button'),
+    (p: string) =>
+      (window as any).harness.reveal((window as any).harness.w.panel.panel, p).querySelector('input, button'),
     path,
   );
   return handle as ElementHandle<HTMLInputElement>;
@@ -55,7 +59,8 @@ const noteOf = (path: string) =>
     const next = h.find(h.w.panel.panel, p).domElement.nextElementSibling as HTMLElement | null;
     return next?.classList.contains('panel-note') && !next.hidden ? next.textContent : '';
   }, path);
-const shownOf = (path: string) => inPage((h, p: string) => h.find(h.w.panel.panel, p).domElement.querySelector('input')?.value, path);
+const shownOf = (path: string) =>
+  inPage((h, p: string) => h.find(h.w.panel.panel, p).domElement.querySelector('input')?.value, path);
 const stored = (group: string) => inPage((h, g: string) => JSON.parse(h.w.storage.getItem(g)), group);
 const changes = () => inPage((h) => h.w.changes);
 const logs = () => inPage((h) => h.logs as string[]);
@@ -73,7 +78,21 @@ afterAll(async () => {
 // path, label, kind, binding, bounds, live: the layout the panel must have, folder by folder.
 type Row = [string, string, string, string?, string?, boolean?];
 const folder = (path: string, title: string): Row => [path, title, 'folder'];
-const COMMANDS = ['arm', 'disarm', 'position', 'stabilized', 'altitude', 'manual', 'hold', 'return', 'mission', 'offboard', 'rattitude', 'followme', 'kill'];
+const COMMANDS = [
+  'arm',
+  'disarm',
+  'position',
+  'stabilized',
+  'altitude',
+  'manual',
+  'hold',
+  'return',
+  'mission',
+  'offboard',
+  'rattitude',
+  'followme',
+  'kill',
+];
 const LAYOUT: Row[] = [
   folder('', 'Connection'),
   ['Connection', 'Status', 'readonly', 'mavlink.status', '', true],
@@ -153,7 +172,14 @@ describe('settings panel layout', () => {
 
   it('has every folder and row of the table, in order, with kind, binding and bounds', async () => {
     const rows = await inPage((h) => h.layout(h.w.panel.panel));
-    const expected = LAYOUT.map(([path, label, kind, binding = '', bounds = '', live = false]) => ({ path, label, kind, binding, bounds, live }));
+    const expected = LAYOUT.map(([path, label, kind, binding = '', bounds = '', live = false]) => ({
+      path,
+      label,
+      kind,
+      binding,
+      bounds,
+      live,
+    }));
     expect(rows).toEqual(expected);
   });
 
@@ -163,7 +189,10 @@ describe('settings panel layout', () => {
       return {
         width: gui.domElement.getBoundingClientRect().width,
         closed: gui._closed,
-        open: gui.foldersRecursive().filter((f: any) => !f._closed).map((f: any) => f._title),
+        open: gui
+          .foldersRecursive()
+          .filter((f: any) => !f._closed)
+          .map((f: any) => f._title),
         childrenShown: getComputedStyle(gui.$children).display,
       };
     });
@@ -192,7 +221,16 @@ describe('settings panel layout', () => {
       };
     });
     expect(result.before).toBe(0);
-    expect(result.rows).toEqual([{ path: 'Vehicle', label: 'Status', kind: 'readonly', binding: 'viewpart.vehicle_status', bounds: '', live: true }]);
+    expect(result.rows).toEqual([
+      {
+        path: 'Vehicle',
+        label: 'Status',
+        kind: 'readonly',
+        binding: 'viewpart.vehicle_status',
+        bounds: '',
+        live: true,
+      },
+    ]);
     expect(result.handed).toEqual(['one', 'two']);
     expect(result).toMatchObject({ shown: 'POSITION | armed', disabled: true, pointer: 'none' });
   });
@@ -250,7 +288,9 @@ describe('rows write through the settings accessors', () => {
     ]);
     await inPage((h) => h.frames(3));
     const ticked = await inPage((h) =>
-      ['Camera/Following Observer', 'Camera/Ground Observer'].map((p) => h.find(h.w.panel.panel, p).domElement.querySelector('input').checked),
+      ['Camera/Following Observer', 'Camera/Ground Observer'].map(
+        (p) => h.find(h.w.panel.panel, p).domElement.querySelector('input').checked,
+      ),
     );
     expect(ticked).toEqual([false, true]);
     await press('Camera/Ground Observer');
@@ -260,7 +300,9 @@ describe('rows write through the settings accessors', () => {
   it('shows both observers ticked when both are stored on', async () => {
     await fresh({ camera: JSON.stringify({ follow_cam: true, ground_cam: true, track_target: true, farthest: 5000 }) });
     const ticked = await inPage((h) =>
-      ['Camera/Following Observer', 'Camera/Ground Observer'].map((p) => h.find(h.w.panel.panel, p).domElement.querySelector('input').checked),
+      ['Camera/Following Observer', 'Camera/Ground Observer'].map(
+        (p) => h.find(h.w.panel.panel, p).domElement.querySelector('input').checked,
+      ),
     );
     expect(ticked).toEqual([true, true]);
   });
@@ -361,10 +403,27 @@ describe('a damaged store', () => {
     inPage((h) => {
       const p = h.w.panel;
       return {
-        subPanels: ['update_panel', 'osd_panel', 'minimap_panel', 'map_panel', 'sound_panel', 'mavlink_panel', 'ros_panel', 'video_panel', 'gamepad_panel', 'connection_panel', 'camera_panel', 'position_panel', 'vehicle_panel', 'firmware_panel'].filter(
-          (k) => !p[k],
-        ),
-        folders: !!p.vehicle_folder && !!p.position_folder && !!p.mavlink_panel.mavlink_params && !!p.mavlink_panel.recorded_folder,
+        subPanels: [
+          'update_panel',
+          'osd_panel',
+          'minimap_panel',
+          'map_panel',
+          'sound_panel',
+          'mavlink_panel',
+          'ros_panel',
+          'video_panel',
+          'gamepad_panel',
+          'connection_panel',
+          'camera_panel',
+          'position_panel',
+          'vehicle_panel',
+          'firmware_panel',
+        ].filter((k) => !p[k]),
+        folders:
+          !!p.vehicle_folder &&
+          !!p.position_folder &&
+          !!p.mavlink_panel.mavlink_params &&
+          !!p.mavlink_panel.recorded_folder,
       };
     });
 
@@ -372,17 +431,33 @@ describe('a damaged store', () => {
     ['minimap', JSON.stringify({ enabled: true }), 'Settings/Mini Map', ['Enable'], 1],
     ['websocket', '{}', 'Connection', ['Status'], 1],
     ['ros', JSON.stringify({ port: 'x', host: 'h', enabled: false }), 'ROS', ['Enable ROS', 'Host'], 1],
-    ['camera', JSON.stringify({ follow_cam: true, track_target: true, farthest: 5000 }), 'Camera', ['Following Observer', 'Farthest', 'Track vehicle', 'Reset'], 1],
+    [
+      'camera',
+      JSON.stringify({ follow_cam: true, track_target: true, farthest: 5000 }),
+      'Camera',
+      ['Following Observer', 'Farthest', 'Track vehicle', 'Reset'],
+      1,
+    ],
     ['osd', '{}', 'Settings/OSD', [], 0],
-  ] as const)('group %s = %s: every sub panel built, %s keeps %j, %d reset', async (group, text, path, labels, resets) => {
-    await fresh({ [group]: text });
-    await inPage((h) => new Promise((r) => setTimeout(r, 20)));
-    expect(await built()).toEqual({ subPanels: [], folders: true });
-    const rows = await inPage((h, p: string) => h.layout(h.w.panel.panel).filter((r: any) => r.path === p).map((r: any) => r.label), path);
-    expect(rows).toEqual(labels);
-    expect((await logs()).some((l) => /error: Settings panel: .*(not set|holds a)/.test(l))).toBe(true);
-    expect(await inPage((h) => h.w.reloads.length)).toBe(resets);
-  });
+  ] as const)(
+    'group %s = %s: every sub panel built, %s keeps %j, %d reset',
+    async (group, text, path, labels, resets) => {
+      await fresh({ [group]: text });
+      await inPage((h) => new Promise((r) => setTimeout(r, 20)));
+      expect(await built()).toEqual({ subPanels: [], folders: true });
+      const rows = await inPage(
+        (h, p: string) =>
+          h
+            .layout(h.w.panel.panel)
+            .filter((r: any) => r.path === p)
+            .map((r: any) => r.label),
+        path,
+      );
+      expect(rows).toEqual(labels);
+      expect((await logs()).some((l) => /error: Settings panel: .*(not set|holds a)/.test(l))).toBe(true);
+      expect(await inPage((h) => h.w.reloads.length)).toBe(resets);
+    },
+  );
 
   it('resets once for several missing rows, and not again when the reloaded page is still damaged', async () => {
     await fresh({ minimap: '{}', video: '{}' });
@@ -460,7 +535,11 @@ describe('MAVLink panel', () => {
   });
 
   it.each([
-    ['arm', { kind: 'refused', result: 1, reason: 'temporarily rejected' }, 'arm refused by the vehicle: temporarily rejected'],
+    [
+      'arm',
+      { kind: 'refused', result: 1, reason: 'temporarily rejected' },
+      'arm refused by the vehicle: temporarily rejected',
+    ],
     ['kill', { kind: 'refused', result: 2, reason: 'denied' }, 'kill refused by the vehicle: denied'],
     ['return', { kind: 'refused', result: 3, reason: 'unsupported' }, 'return refused by the vehicle: unsupported'],
     ['hold', { kind: 'no answer', tries: 6 }, 'hold: no answer from the vehicle (6 tries)'],
@@ -492,7 +571,9 @@ describe('MAVLink panel', () => {
     await mission({ state: 'started' });
     expect(await noteOf('MAVLink/Mission')).toBe('');
     await mission({ state: 'failed', reason: 'no answer to MISSION_REQUEST_INT 3 after 9 retries (1000 ms each)' });
-    expect(await noteOf('MAVLink/Mission')).toBe('Mission download failed: no answer to MISSION_REQUEST_INT 3 after 9 retries (1000 ms each)');
+    expect(await noteOf('MAVLink/Mission')).toBe(
+      'Mission download failed: no answer to MISSION_REQUEST_INT 3 after 9 retries (1000 ms each)',
+    );
     await mission({ state: 'started' });
     expect(await noteOf('MAVLink/Mission')).toBe('');
     // A disposed panel no longer listens.
@@ -501,17 +582,25 @@ describe('MAVLink panel', () => {
 
   it('says under "Parameters" that the tree cannot be had, until descriptions arrive', async () => {
     await inPage((h) => h.w.panel.mavlink_panel.parametersUnavailable('no component information after 3 requests'));
-    expect(await noteOf('MAVLink/Parameters')).toBe('Parameters unavailable: no component information after 3 requests');
-    await inPage((h) => h.w.panel.mavlink_panel.parameter_description([{ name: 'X', group: 'G', type: 6, default: 1 }]));
+    expect(await noteOf('MAVLink/Parameters')).toBe(
+      'Parameters unavailable: no component information after 3 requests',
+    );
+    await inPage((h) =>
+      h.w.panel.mavlink_panel.parameter_description([{ name: 'X', group: 'G', type: 6, default: 1 }]),
+    );
     expect(await noteOf('MAVLink/Parameters')).toBe('');
   });
 
   it('starts and stops the recorder as the shell answers; a recording that ends by itself turns the row off', async () => {
-    const sent = () => inPage((h) => h.w.bridge.sent.map((s: unknown[]) => s[0]).filter((k: string) => k.includes('Recorder')));
+    const sent = () =>
+      inPage((h) => h.w.bridge.sent.map((s: unknown[]) => s[0]).filter((k: string) => k.includes('Recorder')));
     const row = () =>
       inPage((h) => {
         const p = h.w.panel.mavlink_panel;
-        return { on: p.record_enabled, red: h.find(h.w.panel.panel, 'MAVLink/record').domElement.classList.contains('panel-recording') };
+        return {
+          on: p.record_enabled,
+          red: h.find(h.w.panel.panel, 'MAVLink/record').domElement.classList.contains('panel-recording'),
+        };
       });
     // null for "not set": the page gets its argument as JSON, which drops undefined.
     const shell = (set: Record<string, string | null>) =>
@@ -521,16 +610,56 @@ describe('MAVLink panel', () => {
     const full = 'ENOSPC: no space left on device, write';
     // What the shell is told or does, then what the row shows once it has answered.
     const steps: Array<[string, () => Promise<unknown>, boolean, string]> = [
-      ['a refused start', async () => (await shell({ refuseStart: 'cannot create ~/Documents/vantelo' }), press('MAVLink/record')), false, 'Recording not started: cannot create ~/Documents/vantelo'],
-      ['a start', async () => (await shell({ refuseStart: null }), press('MAVLink/record')), true, 'Recording to /home/pilot/Documents/vantelo/recording-1.mav'],
+      [
+        'a refused start',
+        async () => (await shell({ refuseStart: 'cannot create ~/Documents/vantelo' }), press('MAVLink/record')),
+        false,
+        'Recording not started: cannot create ~/Documents/vantelo',
+      ],
+      [
+        'a start',
+        async () => (await shell({ refuseStart: null }), press('MAVLink/record')),
+        true,
+        'Recording to /home/pilot/Documents/vantelo/recording-1.mav',
+      ],
       ['a stop', () => press('MAVLink/record'), false, ''],
       ['a start', () => press('MAVLink/record'), true, 'Recording to /home/pilot/Documents/vantelo/recording-2.mav'],
-      ['a full disk while recording', () => inPage((h, why: string) => h.w.bridge.recordingFails(why), full), false, `Recording stopped: ${full}`],
-      ['the next press', () => press('MAVLink/record'), true, 'Recording to /home/pilot/Documents/vantelo/recording-3.mav'],
-      ['a stop whose last write fails', async () => (await shell({ loseAtStop: full }), press('MAVLink/record')), false, `Recording stopped: ${full}`],
-      ['the next press', () => press('MAVLink/record'), true, 'Recording to /home/pilot/Documents/vantelo/recording-4.mav'],
-      ['a stop with no recorder left', async () => (await shell({ recording: null }), press('MAVLink/record')), false, 'Recording stopped: Unknown error'],
-      ['the next press', () => press('MAVLink/record'), true, 'Recording to /home/pilot/Documents/vantelo/recording-5.mav'],
+      [
+        'a full disk while recording',
+        () => inPage((h, why: string) => h.w.bridge.recordingFails(why), full),
+        false,
+        `Recording stopped: ${full}`,
+      ],
+      [
+        'the next press',
+        () => press('MAVLink/record'),
+        true,
+        'Recording to /home/pilot/Documents/vantelo/recording-3.mav',
+      ],
+      [
+        'a stop whose last write fails',
+        async () => (await shell({ loseAtStop: full }), press('MAVLink/record')),
+        false,
+        `Recording stopped: ${full}`,
+      ],
+      [
+        'the next press',
+        () => press('MAVLink/record'),
+        true,
+        'Recording to /home/pilot/Documents/vantelo/recording-4.mav',
+      ],
+      [
+        'a stop with no recorder left',
+        async () => (await shell({ recording: null }), press('MAVLink/record')),
+        false,
+        'Recording stopped: Unknown error',
+      ],
+      [
+        'the next press',
+        () => press('MAVLink/record'),
+        true,
+        'Recording to /home/pilot/Documents/vantelo/recording-5.mav',
+      ],
     ];
     for (const [what, act, on, note] of steps) {
       await act();
@@ -539,7 +668,9 @@ describe('MAVLink panel', () => {
       expect(await noteOf('MAVLink/record'), what).toBe(note);
     }
     expect(await sent()).toEqual([
-      ...['start', 'start', 'stop', 'start', 'start', 'stop', 'start', 'stop', 'start'].map((k) => `${k}MAVLinkRecorder`),
+      ...['start', 'start', 'stop', 'start', 'start', 'stop', 'start', 'stop', 'start'].map(
+        (k) => `${k}MAVLinkRecorder`,
+      ),
     ]);
     expect(await inPage((h) => h.find(h.w.panel.panel, 'MAVLink/record')._name)).toBe('record');
   });
@@ -548,14 +679,31 @@ describe('MAVLink panel', () => {
     expect(await inPage((h) => h.w.bridge.sent.filter((s: unknown[]) => s[0] === 'recorded').length)).toBe(1);
     const names = ['2026-12-30T09:00:00.000Z.mav', '<img src=x onerror="window.pwned=1">.mav', '../secret', 42];
     await inPage((h, n: unknown[]) => h.w.bridge.reply('onReplyRecorded', n), names);
-    const rows = await inPage((h) => h.layout(h.w.panel.panel).filter((r: any) => r.path === 'MAVLink/Recorded').map((r: any) => r.label));
+    const rows = await inPage((h) =>
+      h
+        .layout(h.w.panel.panel)
+        .filter((r: any) => r.path === 'MAVLink/Recorded')
+        .map((r: any) => r.label),
+    );
     expect(rows).toEqual(names.slice(0, 2));
     await press(`MAVLink/Recorded/${names[1]}`);
-    expect(await inPage(() => [document.querySelectorAll('.lil-gui img').length, (window as any).pwned])).toEqual([0, null]);
-    expect(await inPage((h) => h.w.bridge.sent.filter((s: unknown[]) => s[0] === 'startMAVLinkPlayer'))).toEqual([['startMAVLinkPlayer', names[1]]]);
+    expect(await inPage(() => [document.querySelectorAll('.lil-gui img').length, (window as any).pwned])).toEqual([
+      0,
+      null,
+    ]);
+    expect(await inPage((h) => h.w.bridge.sent.filter((s: unknown[]) => s[0] === 'startMAVLinkPlayer'))).toEqual([
+      ['startMAVLinkPlayer', names[1]],
+    ]);
     // A later list replaces the buttons.
     await inPage((h) => h.w.bridge.reply('onReplyRecorded', ['b.mav']));
-    expect(await inPage((h) => h.layout(h.w.panel.panel).filter((r: any) => r.path === 'MAVLink/Recorded').map((r: any) => r.label))).toEqual(['b.mav']);
+    expect(
+      await inPage((h) =>
+        h
+          .layout(h.w.panel.panel)
+          .filter((r: any) => r.path === 'MAVLink/Recorded')
+          .map((r: any) => r.label),
+      ),
+    ).toEqual(['b.mav']);
   });
 
   it('releases its listeners on dispose, once; after a rebuild only the new panel hears the shell', async () => {
@@ -566,12 +714,20 @@ describe('MAVLink panel', () => {
       counts.push(bridge.listenerCount());
       h.w.panel.dispose();
       counts.push(bridge.listenerCount());
-      const second = new h.SettingsPanel(settings, undefined, session, viewpart, camera, controls, { bridge, reload: () => {} });
+      const second = new h.SettingsPanel(settings, undefined, session, viewpart, camera, controls, {
+        bridge,
+        reload: () => {},
+      });
       counts.push(bridge.listenerCount());
       bridge.reply('onReplyStartMAVLinkRecorder', { res: true });
       const old = h.w.panel;
       h.w.panel = second;
-      return { counts, oldState: old.mavlink_panel.record_enabled, newState: second.mavlink_panel.record_enabled, oldDom: old.panel };
+      return {
+        counts,
+        oldState: old.mavlink_panel.record_enabled,
+        newState: second.mavlink_panel.record_enabled,
+        oldDom: old.panel,
+      };
     });
     expect(result).toEqual({ counts: [5, 0, 0, 5], oldState: false, newState: true, oldDom: undefined });
   });
@@ -582,7 +738,8 @@ describe('parameter tree', () => {
 
   it('builds the PX4 metadata file: one folder per group in first-seen order, rows by value type', async () => {
     const firstSeen: string[] = [];
-    for (const p of px4Parameters as Array<{ group: string }>) if (!firstSeen.includes(p.group)) firstSeen.push(p.group);
+    for (const p of px4Parameters as Array<{ group: string }>)
+      if (!firstSeen.includes(p.group)) firstSeen.push(p.group);
     const result = await inPage(async (h, entries: unknown[]) => {
       const panel = h.w.panel.mavlink_panel;
       panel.parameter_description(entries);
@@ -593,7 +750,12 @@ describe('parameter tree', () => {
         built,
         folders: rows.filter((r: any) => r.kind === 'folder').map((r: any) => r.label),
         count: rows.filter((r: any) => r.kind !== 'folder').length,
-        samples: ['MPC_XY_VEL_MAX', 'COM_ARM_WO_GPS', 'RTL_RETURN_ALT', 'SYS_AUTOSTART'].map((n) => [n, row(n)?.path, row(n)?.kind, panel.parameters.get(n)]),
+        samples: ['MPC_XY_VEL_MAX', 'COM_ARM_WO_GPS', 'RTL_RETURN_ALT', 'SYS_AUTOSTART'].map((n) => [
+          n,
+          row(n)?.path,
+          row(n)?.kind,
+          panel.parameters.get(n),
+        ]),
         live: rows.filter((r: any) => r.live).length,
         closed: panel.mavlink_params.folders.every((f: any) => f._closed),
       };
@@ -602,7 +764,9 @@ describe('parameter tree', () => {
     expect(result.folders).toHaveLength(74);
     expect(result.count).toBe(new Set((px4Parameters as Array<{ name: string }>).map((p) => p.name)).size);
     expect(result.built).toMatchObject({ added: result.count, skipped: 0 });
-    const byName = new Map((px4Parameters as Array<{ name: string; group: string; default: number }>).map((p) => [p.name, p]));
+    const byName = new Map(
+      (px4Parameters as Array<{ name: string; group: string; default: number }>).map((p) => [p.name, p]),
+    );
     for (const [name, path, kind, value] of result.samples) {
       const entry = byName.get(name as string)!;
       expect([path, kind, value]).toEqual([`${entry.group}`, 'number', entry.default]);
@@ -640,7 +804,14 @@ describe('parameter tree', () => {
       { path: '', label: '__proto__', kind: 'folder', binding: '', bounds: '', live: false },
       { path: '__proto__', label: 'toString', kind: 'checkbox', binding: 'parameters', bounds: '', live: false },
       { path: '', label: '<b>bold</b>', kind: 'folder', binding: '', bounds: '', live: false },
-      { path: '<b>bold</b>', label: '<img src=x onerror="window.pwned=2">', kind: 'number', binding: 'parameters', bounds: '', live: false },
+      {
+        path: '<b>bold</b>',
+        label: '<img src=x onerror="window.pwned=2">',
+        kind: 'number',
+        binding: 'parameters',
+        bounds: '',
+        live: false,
+      },
     ]);
     expect(result.values).toEqual([
       ['A_ONE', 4],
@@ -650,7 +821,9 @@ describe('parameter tree', () => {
       ['toString', true],
       ['<img src=x onerror="window.pwned=2">', 2],
     ]);
-    expect(await inPage(() => [document.querySelectorAll('.lil-gui img, .lil-gui b').length, (window as any).pwned ?? null])).toEqual([0, null]);
+    expect(
+      await inPage(() => [document.querySelectorAll('.lil-gui img, .lil-gui b').length, (window as any).pwned ?? null]),
+    ).toEqual([0, null]);
 
     // An edit changes the shown value, is logged, and sends nothing.
     await inPage((h) => h.reveal(h.w.panel.panel, 'MAVLink/Parameters/A/A_ONE'));
@@ -691,7 +864,9 @@ describe('parameter tree', () => {
 
   it('ignores PARAM_VALUE records', async () => {
     const before = await inPage((h) => h.layout(h.w.panel.panel).length);
-    await inPage((h) => h.w.panel.mavlink_panel.addMAVLinkParam({ _name: 'PARAM_VALUE', param_id: 'X', param_value: 3 }));
+    await inPage((h) =>
+      h.w.panel.mavlink_panel.addMAVLinkParam({ _name: 'PARAM_VALUE', param_id: 'X', param_value: 3 }),
+    );
     expect(await inPage((h) => h.layout(h.w.panel.panel).length)).toBe(before);
   });
 });

@@ -75,11 +75,16 @@ function emptyDisk(): void {
 async function shot(name: string): Promise<void> {
   const dir = process.env.VANTELO_SHOTS_DIR;
   if (!dir) return;
-  const box = await (await recordButton()).evaluate((b) => {
+  const box = await (
+    await recordButton()
+  ).evaluate((b) => {
     const r = b.closest('.lil-controller')!.getBoundingClientRect();
     return { x: r.left, y: r.top, width: r.width, height: r.height };
   });
-  await app.page.screenshot({ path: join(dir, name), clip: { x: box.x - 4, y: box.y - 60, width: box.width + 8, height: box.height + 110 } });
+  await app.page.screenshot({
+    path: join(dir, name),
+    clip: { x: box.x - 4, y: box.y - 60, width: box.width + 8, height: box.height + 110 },
+  });
 }
 
 function skipped(ctx: TestContext): boolean {
@@ -108,7 +113,9 @@ beforeAll(async () => {
   vehicle = await TestVehicle.udp({ targetPort: 14550 });
   // A frame makes the vehicle the link's peer; it is no heartbeat, so the view asks the vehicle for nothing.
   vehicle.send(vehicle.streamMessage('ATTITUDE_QUATERNION'));
-  await app.page.waitForFunction(() => (window as any).vantelo.app.monitor.parts.get(1).settings_panel?.mavlink_panel, { timeout: 30_000 });
+  await app.page.waitForFunction(() => (window as any).vantelo.app.monitor.parts.get(1).settings_panel?.mavlink_panel, {
+    timeout: 30_000,
+  });
 }, 120_000);
 
 afterAll(async () => {

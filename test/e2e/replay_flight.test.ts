@@ -9,7 +9,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type App } from '../support/app';
 import { readFixtureText, readFlight } from '../support/fixtures.mjs';
 import { replay } from '../support/replay';
-import { collectPageErrors, recordSpeech, viewStarted, recordStatusBar, statusTexts, viewState, waitForView, type ViewState } from '../support/view_probe';
+import {
+  collectPageErrors,
+  recordSpeech,
+  viewStarted,
+  recordStatusBar,
+  statusTexts,
+  viewState,
+  waitForView,
+  type ViewState,
+} from '../support/view_probe';
 
 const SCALE = 1300; // the airframe model's own scene units per metre
 const SPEED = 3; // times the recorded pace
@@ -58,51 +67,55 @@ describe('replay of a recorded PX4 flight', () => {
     if (app) await app.close();
   });
 
-  it(
-    'shows the quadcopter, the recorded modes and armed state, and moves the model with the local position',
-    async () => {
-      const capture = (await readFlight()).datagrams;
-      let sampling = true;
-      const sampler = (async () => {
-        while (sampling) {
-          samples.push(await viewState(app.page));
-          // one picture of the mission flight, to look at by eye
-          if (samples.length === 120) await app.page.screenshot({ path: join(tmpdir(), 'vantelo-replay-flight.png') });
-          await new Promise((r) => setTimeout(r, 250 / SPEED)); // every quarter second of flight
-        }
-      })();
-      await replay(socket, capture, 14550, SPEED);
-      // the last HEARTBEAT (disarmed, POSITION) is in the last second of the capture
-      await waitForView(app.page, (v) => v.statusRight === 'position', 'the final disarmed "position"', 10_000);
-      sampling = false;
-      await sampler;
+  it('shows the quadcopter, the recorded modes and armed state, and moves the model with the local position', async () => {
+    const capture = (await readFlight()).datagrams;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        samples.push(await viewState(app.page));
+        // one picture of the mission flight, to look at by eye
+        if (samples.length === 120) await app.page.screenshot({ path: join(tmpdir(), 'vantelo-replay-flight.png') });
+        await new Promise((r) => setTimeout(r, 250 / SPEED)); // every quarter second of flight
+      }
+    })();
+    await replay(socket, capture, 14550, SPEED);
+    // the last HEARTBEAT (disarmed, POSITION) is in the last second of the capture
+    await waitForView(app.page, (v) => v.statusRight === 'position', 'the final disarmed "position"', 10_000);
+    sampling = false;
+    await sampler;
 
-      const end = await viewState(app.page);
-      expect(end.model).toEqual({ obj_path: 'assets/quad', rotors: 4 });
+    const end = await viewState(app.page);
+    expect(end.model).toEqual({ obj_path: 'assets/quad', rotors: 4 });
 
-      const shown = await statusTexts(app.page);
-      const expected = ['hold', 'hold | armed', 'mission | armed', 'hold | armed', 'position | armed', 'return | armed', 'position'];
-      let at = 0;
-      for (const text of shown) if (text === expected[at]) at++;
-      expect({ shown, matched: at }).toEqual({ shown, matched: expected.length });
-      expect(end.spoken.filter((p) => p === 'armed')).toHaveLength(1);
-      expect(end.spoken.filter((p) => p === 'disarmed')).toHaveLength(1);
+    const shown = await statusTexts(app.page);
+    const expected = [
+      'hold',
+      'hold | armed',
+      'mission | armed',
+      'hold | armed',
+      'position | armed',
+      'return | armed',
+      'position',
+    ];
+    let at = 0;
+    for (const text of shown) if (text === expected[at]) at++;
+    expect({ shown, matched: at }).toEqual({ shown, matched: expected.length });
+    expect(end.spoken.filter((p) => p === 'armed')).toHaveLength(1);
+    expect(end.spoken.filter((p) => p === 'disarmed')).toHaveLength(1);
 
-      // the flight climbs to about 12 m and goes about 40 m north of home
-      const flown = samples.filter((s) => s.drone);
-      const highest = Math.max(...flown.map((s) => s.drone!.position[1]));
-      const farthest = Math.max(...flown.map((s) => s.drone!.position[2]));
-      expect(highest).toBeGreaterThan(10 * SCALE);
-      expect(farthest).toBeGreaterThan(30 * SCALE);
-      const final = expectedFinalPosition(await readFixtureText('px4-sih-flight.decoded.jsonl'));
-      expect(Math.abs(end.drone!.position[0] - final.x)).toBeLessThan(0.2 * SCALE);
-      expect(Math.abs(end.drone!.position[2] - final.z)).toBeLessThan(0.2 * SCALE);
+    // the flight climbs to about 12 m and goes about 40 m north of home
+    const flown = samples.filter((s) => s.drone);
+    const highest = Math.max(...flown.map((s) => s.drone!.position[1]));
+    const farthest = Math.max(...flown.map((s) => s.drone!.position[2]));
+    expect(highest).toBeGreaterThan(10 * SCALE);
+    expect(farthest).toBeGreaterThan(30 * SCALE);
+    const final = expectedFinalPosition(await readFixtureText('px4-sih-flight.decoded.jsonl'));
+    expect(Math.abs(end.drone!.position[0] - final.x)).toBeLessThan(0.2 * SCALE);
+    expect(Math.abs(end.drone!.position[2] - final.z)).toBeLessThan(0.2 * SCALE);
 
-      // The capture holds PX4's item requests of the recording station's own mission upload, addressed to the same
-      // ids as ours; the session refuses them as it holds no mission. Nothing else may be logged as an error.
-      const foreignUpload = /^Parse message failed (40|51) Error: no mission$/;
-      expect(errors.filter((e) => !foreignUpload.test(e)).join('\n')).toBe('');
-    },
-    180_000,
-  );
+    // The capture holds PX4's item requests of the recording station's own mission upload, addressed to the same
+    // ids as ours; the session refuses them as it holds no mission. Nothing else may be logged as an error.
+    const foreignUpload = /^Parse message failed (40|51) Error: no mission$/;
+    expect(errors.filter((e) => !foreignUpload.test(e)).join('\n')).toBe('');
+  }, 180_000);
 });

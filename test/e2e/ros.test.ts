@@ -39,7 +39,9 @@ describe('ROS bridge and point cloud', () => {
         first: points ? [...points.geometry.getAttribute('position').array.slice(0, 6)] : [],
         buffer: points ? points.geometry.getAttribute('position').array.length : 0,
         group: pcl?.pcl ? pcl.pcl.children.length : -1,
-        inScene: points ? points.geometry.getAttribute('position').array.length > 0 && !!part.scene.getObjectById(points.id) : false,
+        inScene: points
+          ? points.geometry.getAttribute('position').array.length > 0 && !!part.scene.getObjectById(points.id)
+          : false,
       };
     });
 
@@ -71,7 +73,12 @@ describe('ROS bridge and point cloud', () => {
   };
 
   beforeAll(async () => {
-    server = await RosbridgeServer.start({ topics: [['/rosout', 'rcl_interfaces/msg/Log'], [TOPIC, CLOUD_TYPE]] });
+    server = await RosbridgeServer.start({
+      topics: [
+        ['/rosout', 'rcl_interfaces/msg/Log'],
+        [TOPIC, CLOUD_TYPE],
+      ],
+    });
     app = await startApp();
     collectPageErrors(app.page, errors);
     app.page.on('console', (m) => void lines.push(m.text()));
@@ -103,7 +110,16 @@ describe('ROS bridge and point cloud', () => {
     expect(sub.type).toBe(CLOUD_TYPE);
     expect((await cloudState()).ros).toEqual({ status: 'Connected', url: `ws://127.0.0.1:${server.port}` });
 
-    expect(server.publish(TOPIC, pointCloud2([[1, 2, 3], [-0.5, 0.25, 4], [Number.NaN, 0, 0]]))).toBe(1);
+    expect(
+      server.publish(
+        TOPIC,
+        pointCloud2([
+          [1, 2, 3],
+          [-0.5, 0.25, 4],
+          [Number.NaN, 0, 0],
+        ]),
+      ),
+    ).toBe(1);
     const small = await waitForCloud((s) => s.drawn === 1, 'the first cloud');
     expect(small.onModel).toBe(true);
     expect(small.inScene).toBe(true);
@@ -150,11 +166,22 @@ describe('ROS bridge and point cloud', () => {
   it('switching off and on quickly leaves one connection, and only it subscribes', async () => {
     await write(['ros_port', server.port]);
     const before = server.accepted;
-    await write(['ros_enabled', true], ['ros_enabled', false], ['ros_enabled', true], ['ros_enabled', false], ['ros_enabled', true]);
+    await write(
+      ['ros_enabled', true],
+      ['ros_enabled', false],
+      ['ros_enabled', true],
+      ['ros_enabled', false],
+      ['ros_enabled', true],
+    );
     await server.until(() => server.opsOf('subscribe').some((o) => o.client > before));
     await settle(500);
     expect(server.open.size).toBe(1);
-    const subscribers = new Set(server.opsOf('subscribe').filter((o) => o.client > before).map((o) => o.client));
+    const subscribers = new Set(
+      server
+        .opsOf('subscribe')
+        .filter((o) => o.client > before)
+        .map((o) => o.client),
+    );
     expect(subscribers.size).toBe(1);
     expect([...server.open].length).toBe(1);
     expect(errors).toEqual([]);
@@ -174,7 +201,13 @@ describe('ROS bridge and point cloud', () => {
 
   it('refuses a cloud that claims a billion points in 12 bytes, keeps the last one, and logs each kind once', async () => {
     await subscribed();
-    server.publish(TOPIC, pointCloud2([[1, 2, 3], [4, 5, 6]]));
+    server.publish(
+      TOPIC,
+      pointCloud2([
+        [1, 2, 3],
+        [4, 5, 6],
+      ]),
+    );
     const before = await waitForCloud((s) => s.drawn === 1, 'the first cloud');
     const from = lines.length;
     // width 1, point_step 12, row_step 0: the rows overlap, so 12 bytes pass the length check for any height
@@ -199,7 +232,13 @@ describe('ROS bridge and point cloud', () => {
 
   it('takes the cloud away when the rosbridge connection closes', async () => {
     await subscribed();
-    server.publish(TOPIC, pointCloud2([[1, 2, 3], [4, 5, 6]]));
+    server.publish(
+      TOPIC,
+      pointCloud2([
+        [1, 2, 3],
+        [4, 5, 6],
+      ]),
+    );
     await waitForCloud((s) => s.drawn === 1 && s.inScene, 'the cloud');
     await server.dropClients();
     const gone = await waitForCloud((s) => s.ros?.status === 'Closed' && s.count === -1, 'the cloud taken away');

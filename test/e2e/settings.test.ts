@@ -15,7 +15,20 @@ const defaults = {
   video: '{"port":10090,"host":"127.0.0.1","enabled":false}',
 };
 
-const groups = ['mavlink', 'ros', 'websocket', 'gamepad', 'camera', 'sound', 'position', 'update', 'osd', 'minimap', 'map', 'video'];
+const groups = [
+  'mavlink',
+  'ros',
+  'websocket',
+  'gamepad',
+  'camera',
+  'sound',
+  'position',
+  'update',
+  'osd',
+  'minimap',
+  'map',
+  'video',
+];
 
 /** The page's whole storage, once the page has built its application object and its store has written every group. */
 async function storedGroups(page: Page, until: string = 'true'): Promise<Record<string, string>> {
@@ -104,12 +117,20 @@ describe('settings in the running app', () => {
 
     await run(async (page) => {
       // Only a reset followed by a reload both drops the token and writes the gamepad defaults again.
-      const stored = await storedGroups(page, `localStorage.getItem('gamepad') === ${JSON.stringify(defaults.gamepad)}`);
+      const stored = await storedGroups(
+        page,
+        `localStorage.getItem('gamepad') === ${JSON.stringify(defaults.gamepad)}`,
+      );
       expect(Object.keys(stored).sort()).toEqual([...groups].sort());
       expect(JSON.parse(stored.update)).toEqual(update);
       expect(stored.map).toBe(defaults.map);
       expect(stored.video).toBe(defaults.video);
-      expect(JSON.parse(stored.camera)).toEqual({ follow_cam: true, ground_cam: false, track_target: true, farthest: 5000 });
+      expect(JSON.parse(stored.camera)).toEqual({
+        follow_cam: true,
+        ground_cam: false,
+        track_target: true,
+        farthest: 5000,
+      });
     });
   });
 
@@ -124,12 +145,20 @@ describe('settings in the running app', () => {
     });
 
     await run(async (page, app) => {
-      await page.waitForFunction(() => document.getElementById('status-bar-left')?.textContent === 'MAVLink: Connected', { timeout: 30_000 });
+      await page.waitForFunction(
+        () => document.getElementById('status-bar-left')?.textContent === 'MAVLink: Connected',
+        { timeout: 30_000 },
+      );
       await expect.poll(() => app.main.mavlink_router?.port, { timeout: 30_000 }).toBe(14550);
       const stored = await storedGroups(page);
       expect(JSON.parse(stored.websocket)).toEqual({ port: 25760 });
       expect(JSON.parse(stored.update)).toEqual({ hostname: '127.0.0.1', port: 8187, protocol: 'http' });
-      expect(JSON.parse(stored.mavlink)).toMatchObject({ port: 14550, sys_id: 200, heartbeat: true, mission_enabled: true });
+      expect(JSON.parse(stored.mavlink)).toMatchObject({
+        port: 14550,
+        sys_id: 200,
+        heartbeat: true,
+        mission_enabled: true,
+      });
     });
   });
 });

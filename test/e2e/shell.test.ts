@@ -2,10 +2,19 @@
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { completionRequests, noticeKinds, oneWayRequests, type HelloReply, type ReplyResult } from '../../src/common/control';
+import {
+  completionRequests,
+  noticeKinds,
+  oneWayRequests,
+  type HelloReply,
+  type ReplyResult,
+} from '../../src/common/control';
 import { startApp, type App } from '../support/app';
 
-const helloPayload = (port: number) => ({ websocket_port: port, update: { hostname: '127.0.0.1', port: 8187, protocol: 'http' } });
+const helloPayload = (port: number) => ({
+  websocket_port: port,
+  update: { hostname: '127.0.0.1', port: 8187, protocol: 'http' },
+});
 
 async function hello(app: App, port: number): Promise<HelloReply> {
   return app.page.evaluate(
@@ -45,9 +54,12 @@ describe('shell with a headless window', () => {
     await app.waitForLog(/^hello: 25760$/);
     await app.waitForLog(/^port: 25760!$/);
     // the view's own session got the token from the reply and connected to the relay
-    await app.page.waitForFunction(() => document.getElementById('status-bar-left')?.textContent === 'MAVLink: Connected', {
-      timeout: 30_000,
-    });
+    await app.page.waitForFunction(
+      () => document.getElementById('status-bar-left')?.textContent === 'MAVLink: Connected',
+      {
+        timeout: 30_000,
+      },
+    );
     const reply = await hello(app, 25760);
     expect(reply.use_websocket).toBe(true);
     expect(reply.app_name).toBe('vantelo');
@@ -61,9 +73,7 @@ describe('shell with a headless window', () => {
       const ops = Object.keys(b).filter((k) => typeof b[k] === 'function');
       return { ops, frozen: Object.isFrozen(b), writable: Object.getOwnPropertyDescriptor(window, 'bridge')?.writable };
     });
-    expect(shape.ops.sort()).toEqual(
-      [...completionRequests, ...oneWayRequests, ...Object.keys(noticeKinds)].sort(),
-    );
+    expect(shape.ops.sort()).toEqual([...completionRequests, ...oneWayRequests, ...Object.keys(noticeKinds)].sort());
     expect(shape.ops).toHaveLength(29);
     expect(shape.frozen).toBe(true);
     expect(shape.writable).toBe(false);
@@ -161,14 +171,23 @@ describe('shell with a headless window', () => {
       detail: 'Version 1.1.51\n\nVisualization tool for MAVLink.',
       buttons: ['OK'],
     });
-    await app.page.evaluate(() => document.getElementById('vantelo-dialog')!.shadowRoot!.querySelector('button')!.click());
+    await app.page.evaluate(() =>
+      document.getElementById('vantelo-dialog')!.shadowRoot!.querySelector('button')!.click(),
+    );
     await app.page.waitForSelector('#vantelo-dialog', { hidden: true });
   });
 
   it('returns the clicked button of an error box', async () => {
-    const clicked = app.main.showMessageBox({ type: 'error', title: '[Error] MAVLinkRouter', message: 'bind EADDRINUSE', buttons: ['OK', 'Retry'] });
+    const clicked = app.main.showMessageBox({
+      type: 'error',
+      title: '[Error] MAVLinkRouter',
+      message: 'bind EADDRINUSE',
+      buttons: ['OK', 'Retry'],
+    });
     await app.page.waitForSelector('#vantelo-dialog');
-    await app.page.evaluate(() => (document.getElementById('vantelo-dialog')!.shadowRoot!.querySelectorAll('button')[1] as HTMLElement).click());
+    await app.page.evaluate(() =>
+      (document.getElementById('vantelo-dialog')!.shadowRoot!.querySelectorAll('button')[1] as HTMLElement).click(),
+    );
     expect(await clicked).toBe(1);
   });
 
@@ -181,7 +200,13 @@ describe('shell with a headless window', () => {
       b.onReplyRecorded((names) => seen.push(`b:${names.length}`));
       const offSame1 = b.onReplyRecorded(same);
       const offSame2 = b.onReplyRecorded(same);
-      const next = () => new Promise<void>((r) => { const off = b.onReplyRecorded(() => { off(); r(); }); });
+      const next = () =>
+        new Promise<void>((r) => {
+          const off = b.onReplyRecorded(() => {
+            off();
+            r();
+          });
+        });
       let done = next();
       b.recorded();
       await done;
@@ -201,7 +226,10 @@ describe('shell with a headless window', () => {
       const b = window.bridge!;
       const once = (reg: (fn: (r: ReplyResult) => void) => () => void, send: () => void) =>
         new Promise<ReplyResult>((resolve) => {
-          const off = reg((r) => { off(); resolve(r); });
+          const off = reg((r) => {
+            off();
+            resolve(r);
+          });
           send();
         });
       return [
@@ -213,7 +241,9 @@ describe('shell with a headless window', () => {
     expect(results[1]).toEqual({ res: false, reason: 'Unknown error' });
     // the link failure's error box: dismiss it
     await app.page.waitForSelector('#vantelo-dialog');
-    await app.page.evaluate(() => document.getElementById('vantelo-dialog')!.shadowRoot!.querySelector('button')!.click());
+    await app.page.evaluate(() =>
+      document.getElementById('vantelo-dialog')!.shadowRoot!.querySelector('button')!.click(),
+    );
     await app.page.waitForSelector('#vantelo-dialog', { hidden: true });
   });
 
@@ -246,7 +276,10 @@ describe('shell with a headless window', () => {
           }, 20);
         }),
     );
-    expect(answers.hello).toEqual([expect.objectContaining({ app_name: 'vantelo' }), expect.objectContaining({ app_name: 'vantelo' })]);
+    expect(answers.hello).toEqual([
+      expect.objectContaining({ app_name: 'vantelo' }),
+      expect.objectContaining({ app_name: 'vantelo' }),
+    ]);
     expect(answers.link).toEqual([{ res: false, reason: 'the port must be a number' }]);
     expect(answers.player).toEqual([
       { res: false, reason: 'the recording name must be text' },
@@ -255,13 +288,19 @@ describe('shell with a headless window', () => {
     expect(await app.page.evaluate(() => window.bridge!.getAppVersion())).toBe('1.1.51');
     const lines = app.logs.slice(mark);
     expect(lines.filter((l) => l.startsWith('bad request')).length).toBe(4);
-    expect(lines.filter((l) => /^hello: relay port .* cannot be used .*; the relay opens on 25760$/.test(l)).length).toBe(2);
+    expect(
+      lines.filter((l) => /^hello: relay port .* cannot be used .*; the relay opens on 25760$/.test(l)).length,
+    ).toBe(2);
     // a call too large to send, or whose arguments cannot be sent, fails at once in the page
     const failures = await app.page.evaluate(async () => {
       const b = window.bridge! as any;
       const cyclic: any = {};
       cyclic.self = cyclic;
-      const why = (p: Promise<unknown>) => p.then(() => 'resolved', (e: Error) => e.message);
+      const why = (p: Promise<unknown>) =>
+        p.then(
+          () => 'resolved',
+          (e: Error) => e.message,
+        );
       return [await why(b.getAppVersion('x'.repeat(1 << 21))), await why(b.getAppVersion(cyclic))];
     });
     expect(failures[0]).toMatch(/^getAppVersion refused: the request is longer than/);
@@ -293,19 +332,23 @@ describe('shell with a headless window', () => {
     channel.send = (kind: string, args: unknown) => (kind === 'hello' ? undefined : send(kind, args));
     try {
       await app.page.reload();
-      const shown = await app.page.waitForFunction(
-        () => document.getElementById('start-failure')?.textContent ?? '',
-        { timeout: 15_000 },
-      );
+      const shown = await app.page.waitForFunction(() => document.getElementById('start-failure')?.textContent ?? '', {
+        timeout: 15_000,
+      });
       expect(await shown.jsonValue()).toMatch(/could not start: the shell did not answer the handshake within 5 s/);
-      expect(await app.page.evaluate(() => document.getElementById('status-bar-left')?.textContent)).toMatch(/could not start/);
+      expect(await app.page.evaluate(() => document.getElementById('status-bar-left')?.textContent)).toMatch(
+        /could not start/,
+      );
     } finally {
       channel.send = send;
     }
     await app.page.reload();
-    await app.page.waitForFunction(() => document.getElementById('status-bar-left')?.textContent === 'MAVLink: Connected', {
-      timeout: 30_000,
-    });
+    await app.page.waitForFunction(
+      () => document.getElementById('status-bar-left')?.textContent === 'MAVLink: Connected',
+      {
+        timeout: 30_000,
+      },
+    );
     expect(await app.page.evaluate(() => document.getElementById('start-failure'))).toBeNull();
   });
 
@@ -323,21 +366,29 @@ describe('shell with a headless window', () => {
       await app.page.waitForFunction(() => (window as any).vantelo?.app?.settings !== undefined, { timeout: 30_000 });
       await app.page.evaluate((p) => ((window as any).vantelo.app.settings.websocket_port = p), port);
       await app.page.reload();
-      await app.page.waitForFunction(() => document.getElementById('status-bar-left')?.textContent === 'MAVLink: Disconnected', {
-        timeout: 30_000,
-      });
+      await app.page.waitForFunction(
+        () => document.getElementById('status-bar-left')?.textContent === 'MAVLink: Disconnected',
+        {
+          timeout: 30_000,
+        },
+      );
       const token: string = await app.page.evaluate(() => (window as any).vantelo.app.relay_token);
       expect(token.length).toBeGreaterThan(20);
-      await expect.poll(() => logged.some((t) => t.includes(`ws://127.0.0.1:${port}/`)), { timeout: 10_000 }).toBe(true);
+      await expect
+        .poll(() => logged.some((t) => t.includes(`ws://127.0.0.1:${port}/`)), { timeout: 10_000 })
+        .toBe(true);
       expect(logged.filter((t) => t.includes(token))).toEqual([]);
     } finally {
       await cdp.detach();
       await app.page.evaluate(() => ((window as any).vantelo.app.settings.websocket_port = 25760));
       blocker.close();
       await app.page.reload();
-      await app.page.waitForFunction(() => document.getElementById('status-bar-left')?.textContent === 'MAVLink: Connected', {
-        timeout: 30_000,
-      });
+      await app.page.waitForFunction(
+        () => document.getElementById('status-bar-left')?.textContent === 'MAVLink: Connected',
+        {
+          timeout: 30_000,
+        },
+      );
     }
   });
 
@@ -372,7 +423,10 @@ describe('shell with a headless window', () => {
       for (const k of keys) await app.page.keyboard.down(k as any);
       for (const k of [...keys].reverse()) await app.page.keyboard.up(k as any);
       await app.page.evaluate(() => window.bridge!.getAppVersion()); // a round trip orders the log
-      expect(app.logs.slice(mark).some((l) => l.startsWith('developer tools key')), keys.join('+')).toBe(toggles);
+      expect(
+        app.logs.slice(mark).some((l) => l.startsWith('developer tools key')),
+        keys.join('+'),
+      ).toBe(toggles);
     }
     const seen: string[] = await app.page.evaluate(() => (window as any).keysSeen);
     expect(seen).toContain('F12');

@@ -1,7 +1,18 @@
 // The update flow through the real shell: packages made by the packaging script, an installed old version,
 // a loopback HTTPS feed offering a newer one, and the boxes drawn in the page, answered as a user would.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -107,7 +118,12 @@ describe('update check and installation', () => {
   });
 
   it.each([
-    ['a wrong sha512', (yml: string) => yml.replace(/sha512: \S+/g, `sha512: ${'A'.repeat(86)}==`), undefined, /does not match the sha512/],
+    [
+      'a wrong sha512',
+      (yml: string) => yml.replace(/sha512: \S+/g, `sha512: ${'A'.repeat(86)}==`),
+      undefined,
+      /does not match the sha512/,
+    ],
     ['a truncated download', (yml: string) => yml, 4096, /broke off after 4096 of \d+ bytes/],
   ])('installs nothing after %s, and says so in the "Update Error" box', async (_name, edit, cutAfter, why) => {
     const yml = join(served, 'latest-linux.yml');
@@ -139,7 +155,9 @@ describe('update check and installation', () => {
     const app = await runInstalled(root, [], { VANTELO_TEST_UPDATE_DELAY: '100' });
     try {
       await app.waitForLog(/^\[Update\] Startup check failed/, 40_000);
-      expect(app.logs.some((l) => /^\[Update\] Event: error the update feed names no valid version/.test(l))).toBe(true);
+      expect(app.logs.some((l) => /^\[Update\] Event: error the update feed names no valid version/.test(l))).toBe(
+        true,
+      );
       expect(boxes(app)).toEqual([]);
       expect(feed.requests.slice(before)).toEqual(['/update/vantelo/latest-linux.yml']);
     } finally {
@@ -165,12 +183,19 @@ describe('update check and installation', () => {
     feed.dir = evil;
     const root = installOld();
     const relaunchLog = join(evil, 'relaunch.log');
-    const app = await runInstalled(root, ['Download', 'Restart Now'], { VANTELO_TEST_UPDATE_DELAY: '100', VANTELO_TEST_RELAUNCH_LOG: relaunchLog });
+    const app = await runInstalled(root, ['Download', 'Restart Now'], {
+      VANTELO_TEST_UPDATE_DELAY: '100',
+      VANTELO_TEST_RELAUNCH_LOG: relaunchLog,
+    });
     let pid = 0;
     try {
       await app.waitForLog(/^relaunched \d+$/, 40_000);
       pid = Number(app.logs.find((l) => l.startsWith('relaunched '))!.split(' ')[1]);
-      expect(app.logs.some((l) => /^\[Update\] Install failed the update package holds a link that leaves its folder: .*main\.js/.test(l))).toBe(true);
+      expect(
+        app.logs.some((l) =>
+          /^\[Update\] Install failed the update package holds a link that leaves its folder: .*main\.js/.test(l),
+        ),
+      ).toBe(true);
       expect(readlinkSync(join(root, 'current'))).toBe(join('versions', '1.1.51'));
       expect(readdirSync(join(root, 'versions'))).toEqual(['1.1.51']);
       await expect
@@ -193,7 +218,10 @@ describe('update check and installation', () => {
     expect(stamp).toEqual({ version: '1.1.51', os: 'linux', arch: process.arch });
     const before = feed.requests.length;
     // the start-up check would be due after 100 ms; "Check for Updates..." comes well after it
-    const app = await runInstalled(root, [], { VANTELO_TEST_UPDATE_DELAY: '100', VANTELO_TEST_MANUAL_CHECK_AFTER: '1500' });
+    const app = await runInstalled(root, [], {
+      VANTELO_TEST_UPDATE_DELAY: '100',
+      VANTELO_TEST_MANUAL_CHECK_AFTER: '1500',
+    });
     try {
       await app.waitForLog(/^box /, 40_000);
       expect(boxes(app)).toEqual([
@@ -205,7 +233,9 @@ describe('update check and installation', () => {
           clicked: 'OK',
         },
       ]);
-      expect(app.logs).toContain('[Update] No update server was set when this build was packaged: update checks are off');
+      expect(app.logs).toContain(
+        '[Update] No update server was set when this build was packaged: update checks are off',
+      );
       expect(app.logs.filter((l) => /Startup|Event:/.test(l))).toEqual([]);
       expect(feed.requests.length).toBe(before);
     } finally {

@@ -25,7 +25,11 @@ async function reloadRecordingStatus(page: Page, url?: string): Promise<void> {
     const seen: string[] = ((window as any).statusSeen = []);
     document.addEventListener('DOMContentLoaded', () => {
       const el = document.getElementById('status-bar-left')!;
-      new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, { childList: true, characterData: true, subtree: true });
+      new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
     });
   });
   if (url) await app.page.goto(url);
@@ -79,12 +83,13 @@ describe('start-up and status bar', () => {
     await app.page.reload();
     await vi.waitFor(() => expect(held).toBeDefined(), { timeout: 20_000 });
     const frames = await app.page.evaluate(
-      () => new Promise<number>((resolve) => {
-        let n = 0;
-        const t0 = performance.now();
-        const count = () => (performance.now() - t0 > 500 ? resolve(n) : (n++, requestAnimationFrame(count)));
-        requestAnimationFrame(count);
-      }),
+      () =>
+        new Promise<number>((resolve) => {
+          let n = 0;
+          const t0 = performance.now();
+          const count = () => (performance.now() - t0 > 500 ? resolve(n) : (n++, requestAnimationFrame(count)));
+          requestAnimationFrame(count);
+        }),
     );
     expect(frames).toBeGreaterThan(5);
     expect(await app.page.$$eval('#container canvas', (c) => c.length)).toBe(0);
@@ -191,7 +196,11 @@ describe('title bar and menu bar', () => {
   ])('%s > %s ("%s") sends %s once and closes the menus', async (menu, action, label, request) => {
     const rec = recordRequests();
     await app.page.click(`.menubar-item[data-menu="${menu}"] .menubar-button`);
-    expect(await app.page.$eval(`.menubar-item[data-menu="${menu}"] .menubar-button`, (b) => b.getAttribute('aria-expanded'))).toBe('true');
+    expect(
+      await app.page.$eval(`.menubar-item[data-menu="${menu}"] .menubar-button`, (b) =>
+        b.getAttribute('aria-expanded'),
+      ),
+    ).toBe('true');
     const entry = `.menubar-item[data-menu="${menu}"] [data-action="${action}"]`;
     expect(await app.page.$eval(entry, (e) => e.textContent)).toContain(label);
     await app.page.click(entry);
@@ -206,7 +215,9 @@ describe('title bar and menu bar', () => {
     await app.page.click('.menubar-item[data-menu="view"] .menubar-button');
     const open = () => app.page.$$eval('.menubar-item.open', (m) => m.map((e) => (e as HTMLElement).dataset.menu));
     expect(await open()).toEqual(['view']);
-    expect(await app.page.$eval('.menubar-item[data-menu="file"] .menubar-button', (b) => b.getAttribute('aria-expanded'))).toBe('false');
+    expect(
+      await app.page.$eval('.menubar-item[data-menu="file"] .menubar-button', (b) => b.getAttribute('aria-expanded')),
+    ).toBe('false');
     await app.page.mouse.click(400, 300);
     expect(await open()).toEqual([]);
   });
@@ -232,12 +243,18 @@ describe('title bar and menu bar', () => {
         maximize: getComputedStyle(document.getElementById('maximize-svg')!).display !== 'none',
         restore: getComputedStyle(document.getElementById('restore-svg')!).display !== 'none',
       }));
-    await vi.waitFor(async () => expect(await icons()).toEqual({ maximize: true, restore: false }), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await icons()).toEqual({ maximize: true, restore: false }), {
+      timeout: 10_000,
+    });
     await app.page.click('#maximize-button');
     await vi.waitFor(() => expect(rec.of('windowMaximize')).toBe(1), { timeout: 10_000 });
-    await vi.waitFor(async () => expect(await icons()).toEqual({ maximize: false, restore: true }), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await icons()).toEqual({ maximize: false, restore: true }), {
+      timeout: 10_000,
+    });
     rec.state.maximized = false; // restored by the window manager
-    await vi.waitFor(async () => expect(await icons()).toEqual({ maximize: true, restore: false }), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await icons()).toEqual({ maximize: true, restore: false }), {
+      timeout: 10_000,
+    });
   });
 
   it('keeps the settings panels below the title bar, also those added later', async () => {
@@ -263,7 +280,9 @@ describe('title bar and menu bar', () => {
     const rec = recordRequests();
     await app.page.click('#minimize-button');
     await app.page.click('#close-button');
-    await vi.waitFor(() => expect([rec.of('windowMinimize'), rec.of('windowClose')]).toEqual([1, 1]), { timeout: 10_000 });
+    await vi.waitFor(() => expect([rec.of('windowMinimize'), rec.of('windowClose')]).toEqual([1, 1]), {
+      timeout: 10_000,
+    });
   });
 });
 
@@ -277,7 +296,12 @@ describe('touch guard', () => {
       const onEnd = () => ends++;
       document.addEventListener('touchend', onEnd);
       const touch = new Touch({ identifier: 1, target: document.body, pageX: 100, pageY: y, clientX: 100, clientY: y });
-      const move = new TouchEvent('touchmove', { cancelable: true, bubbles: true, changedTouches: [touch], touches: [touch] });
+      const move = new TouchEvent('touchmove', {
+        cancelable: true,
+        bubbles: true,
+        changedTouches: [touch],
+        touches: [touch],
+      });
       document.body.dispatchEvent(move);
       document.removeEventListener('touchend', onEnd);
       return [move.defaultPrevented, ends];
@@ -308,7 +332,9 @@ describe('scene, renderers and orbit controls', () => {
       return [scene.fog.color.getHex(), scene.fog.near, scene.fog.far, scene.background.getHex()];
     });
     expect(fog).toEqual([0x666666, 1000, 50000, 0x666666]);
-    await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(r)))));
+    await app.page.evaluate(
+      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(r)))),
+    );
     const png = await app.page.screenshot({ encoding: 'base64' });
     // Let the browser decode its own screenshot and read a few pixels of the 3D view.
     const pixels = await app.page.evaluate(async (b64) => {
@@ -342,7 +368,9 @@ describe('scene, renderers and orbit controls', () => {
     await app.page.mouse.down();
     for (let i = 1; i <= 10; i++) await app.page.mouse.move(400 + i * 10, 300);
     await app.page.mouse.up();
-    await vi.waitFor(async () => expect(Math.abs((await camera())[0] - before[0])).toBeGreaterThan(100), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(Math.abs((await camera())[0] - before[0])).toBeGreaterThan(100), {
+      timeout: 10_000,
+    });
     const after = await camera();
     const distance = (p: number[]) => Math.hypot(p[0], p[1], p[2]);
     expect(distance(after)).toBeCloseTo(distance(before), 0);
@@ -357,13 +385,17 @@ describe('scene, renderers and orbit controls', () => {
     const before = await state();
     await app.page.mouse.move(400, 300);
     await app.page.mouse.wheel({ deltaY: 100 });
-    await vi.waitFor(async () => expect((await state()).distance).toBeGreaterThan(before.distance * 1.02), { timeout: 10_000 });
+    await vi.waitFor(async () => expect((await state()).distance).toBeGreaterThan(before.distance * 1.02), {
+      timeout: 10_000,
+    });
 
     const zoomed = await state();
     await app.page.touchscreen.touchStart(400, 300);
     for (let i = 1; i <= 10; i++) await app.page.touchscreen.touchMove(400 + i * 10, 300);
     await app.page.touchscreen.touchEnd();
-    await vi.waitFor(async () => expect(Math.abs((await state()).x - zoomed.x)).toBeGreaterThan(100), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(Math.abs((await state()).x - zoomed.x)).toBeGreaterThan(100), {
+      timeout: 10_000,
+    });
   });
 
   /** The content area's, the canvas's and the status bar's rectangles on the screen, and the camera's aspect. */
@@ -393,7 +425,7 @@ describe('scene, renderers and orbit controls', () => {
     expect(l.aspect).toBeCloseTo(l.content.width / l.content.height, 6);
   });
 
-  it('a resize sizes both renderers to the content area and keeps the camera aspect the area\'s', async () => {
+  it("a resize sizes both renderers to the content area and keeps the camera aspect the area's", async () => {
     await app.page.setViewport({ width: 1000, height: 500 });
     await app.page.waitForFunction(() => (window as any).vantelo.app.camera.aspect === 1000 / 450, { timeout: 10_000 });
     const l = await layout();

@@ -61,7 +61,9 @@ describe.skipIf(!px4Sitl())('command buttons against a live PX4', () => {
     const seen: [string, number, number, number][] = [];
     for (const [label, main, sub] of table) {
       const result = await pressAndAck(label, SET_MODE);
-      const s = await rig.onboard.until((st) => st.mainMode === main && st.subMode === sub, `${label} (${main}/${sub})`, 5_000).catch(() => rig.onboard.state);
+      const s = await rig.onboard
+        .until((st) => st.mainMode === main && st.subMode === sub, `${label} (${main}/${sub})`, 5_000)
+        .catch(() => rig.onboard.state);
       seen.push([label, result, s.mainMode, s.subMode]);
     }
     expect(seen).toEqual(table.map(([label, main, sub]) => [label, ACCEPTED, main, sub]));

@@ -54,7 +54,9 @@ async function linkSessionToPx4(px4: Px4, seed: number): Promise<Px4Link> {
   udp.on('message', (msg, from) => {
     if (from.port === px4.onboardPort && dropDown() >= loss.down) client?.send(msg);
   });
-  const session = new MAVLink(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/`, 200, 190, { createSocket: wsSocket });
+  const session = new MAVLink(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/`, 200, 190, {
+    createSocket: wsSocket,
+  });
   if ((await session.connect()) !== 'connected') throw new Error('px4 link: no relay connection');
   session.target_sys_id = px4.sysid;
   session.target_comp_id = 1;
@@ -100,18 +102,23 @@ describe.skipIf(!px4Sitl())('MAVLink FTP client against a live PX4', () => {
     const { session } = link!;
     const firmware = Uint8Array.from({ length: 100_000 }, (_, i) => (i * 31 + (i >> 8)) & 0xff);
     let t = performance.now();
-    for (const name of METADATA) expect(sha(await session.requestDownload(`mftp://etc/extras/${name}`, true)), name).toBe(sha(extras(name)));
+    for (const name of METADATA)
+      expect(sha(await session.requestDownload(`mftp://etc/extras/${name}`, true)), name).toBe(sha(extras(name)));
     const down = performance.now() - t;
     t = performance.now();
-    await expect(session.requestUpload('mftp://fs/microsd/fw.bin', firmware, firmware.length)).resolves.toEqual({ res: 'ok' });
+    await expect(session.requestUpload('mftp://fs/microsd/fw.bin', firmware, firmware.length)).resolves.toEqual({
+      res: 'ok',
+    });
     const up = performance.now() - t;
     expect(sha(readFileSync(card('fw.bin')))).toBe(sha(firmware));
     expect(existsSync(card('.upload.part'))).toBe(false);
-    figures.push(`live PX4 FTP, ${label}: metadata (4 files, ${METADATA.reduce((n, f) => n + extras(f).length, 0)} B) ${down.toFixed(0)} ms, 100 kB upload ${up.toFixed(0)} ms`);
+    figures.push(
+      `live PX4 FTP, ${label}: metadata (4 files, ${METADATA.reduce((n, f) => n + extras(f).length, 0)} B) ${down.toFixed(0)} ms, 100 kB upload ${up.toFixed(0)} ms`,
+    );
     await vi.waitFor(() => expect(session.ftp_busy).toBe(false), { timeout: 20_000 });
   }
 
-  it('moves the metadata files and a 100 kB upload byte-exact, and replaces a file under the upload\'s name', async () => {
+  it("moves the metadata files and a 100 kB upload byte-exact, and replaces a file under the upload's name", async () => {
     quiet();
     writeFileSync(card('fw.bin'), 'an older file');
     link = await linkSessionToPx4(px4, 1);
@@ -131,10 +138,15 @@ describe.skipIf(!px4Sitl())('MAVLink FTP client against a live PX4', () => {
     link = await linkSessionToPx4(px4, 5);
     const { session } = link;
     // An earlier page's download, cut off with PX4's one session held.
-    const open = ftpRequestMessage({ seq: 40, op: FTP.OpenFileRO, data: Buffer.from('./etc/extras/parameters.json.xz') }, px4.sysid);
+    const open = ftpRequestMessage(
+      { seq: 40, op: FTP.OpenFileRO, data: Buffer.from('./etc/extras/parameters.json.xz') },
+      px4.sysid,
+    );
     const mark = px4.mark();
     link.sendRaw(mavlinkFrame(open, { sysid: 200, compid: 190 }));
-    expect(sha(await session.requestDownload('mftp://etc/extras/component_general.json.xz', true))).toBe(sha(extras('component_general.json.xz')));
+    expect(sha(await session.requestDownload('mftp://etc/extras/component_general.json.xz', true))).toBe(
+      sha(extras('component_general.json.xz')),
+    );
     expect(px4.log().slice(mark)).toMatch(/FTP: Open failed - out of sessions/);
 
     // Halfway through an upload the link goes dead both ways; it comes back once the upload has failed.
@@ -144,14 +156,18 @@ describe.skipIf(!px4Sitl())('MAVLink FTP client against a live PX4', () => {
     session.on('progress', cut);
     const firmware = Uint8Array.from({ length: 20_000 }, (_, i) => (i * 7) & 0xff);
     const t = performance.now();
-    await expect(session.requestUpload('mftp://fs/microsd/fw.bin', firmware, firmware.length)).rejects.toThrow(/no answer to WriteFile/);
+    await expect(session.requestUpload('mftp://fs/microsd/fw.bin', firmware, firmware.length)).rejects.toThrow(
+      /no answer to WriteFile/,
+    );
     figures.push(`live PX4 FTP: a dead link fails the upload in ${(performance.now() - t).toFixed(0)} ms`);
     session.off('progress', cut);
     expect(existsSync(card('fw.bin'))).toBe(false);
     link.loss.up = link.loss.down = 0;
     await vi.waitFor(() => expect(session.ftp_busy).toBe(false), { timeout: 30_000 });
     // The session the dead link could not close is reset by the next upload, which lands whole.
-    await expect(session.requestUpload('mftp://fs/microsd/fw.bin', firmware, firmware.length)).resolves.toEqual({ res: 'ok' });
+    await expect(session.requestUpload('mftp://fs/microsd/fw.bin', firmware, firmware.length)).resolves.toEqual({
+      res: 'ok',
+    });
     expect(sha(readFileSync(card('fw.bin')))).toBe(sha(firmware));
     expect(existsSync(card('.upload.part'))).toBe(false);
   });

@@ -52,9 +52,15 @@ const SCRIPT: Step[] = [
   // The same bytes: PX4 answers a repeat of a 5-byte write by writing it again, of other sizes from its kept reply;
   // the reply and the file are the same either way.
   { name: 'the write repeated', req: { op: FTP.WriteFile, offset: 0, data: path('hello'), seq: 'repeat' } },
-  { name: 'rename while open', req: { op: FTP.Rename, data: pair('./fs/microsd/.upload.part', './fs/microsd/fw.bin') } },
+  {
+    name: 'rename while open',
+    req: { op: FTP.Rename, data: pair('./fs/microsd/.upload.part', './fs/microsd/fw.bin') },
+  },
   { name: 'close', req: { op: FTP.TerminateSession } },
-  { name: 'rename a missing file', req: { op: FTP.Rename, data: pair('./fs/microsd/.upload.part', './fs/microsd/fw.bin') } },
+  {
+    name: 'rename a missing file',
+    req: { op: FTP.Rename, data: pair('./fs/microsd/.upload.part', './fs/microsd/fw.bin') },
+  },
   { name: 'remove a missing file', req: { op: FTP.RemoveFile, data: path('./fs/microsd/none.bin') } },
   { name: 'open the renamed file', req: { op: FTP.OpenFileRO, data: path('./fs/microsd/fw.bin') } },
   { name: 'read it', req: { op: FTP.ReadFile, size: 5, offset: 0 } },
@@ -65,7 +71,10 @@ const SCRIPT: Step[] = [
 /** What a client can tell of a reply; file data as a digest. */
 function shown(r: FtpReply): string {
   const what = r.op === FTP.NAK ? `NAK ${r.data[0]}` : 'ACK';
-  const data = r.op === FTP.ACK && r.size > 4 ? createHash('sha1').update(r.data).digest('hex').slice(0, 8) : r.data.toString('hex');
+  const data =
+    r.op === FTP.ACK && r.size > 4
+      ? createHash('sha1').update(r.data).digest('hex').slice(0, 8)
+      : r.data.toString('hex');
   return `${r.seq} ${what} req ${r.req} n${r.size} @${r.offset}${r.burstComplete ? ' complete' : ''} #${r.session} ${data}`;
 }
 
@@ -77,7 +86,9 @@ async function run(wire: FtpWire): Promise<string[]> {
     const from = wire.replies.length;
     await wire.ask(
       { ...step.req, seq },
-      step.burst ? { until: (got) => got.some((r) => r.op === FTP.NAK || r.burstComplete === 1), quietMs: 3000 } : { quietMs: 2000 },
+      step.burst
+        ? { until: (got) => got.some((r) => r.op === FTP.NAK || r.burstComplete === 1), quietMs: 3000 }
+        : { quietMs: 2000 },
     );
     // A moment more for anything that should not come.
     await new Promise((r) => setTimeout(r, 30));
@@ -96,7 +107,12 @@ describe.skipIf(!px4Sitl())('MAVLink FTP on the wire: the test vehicle against a
     const files = Object.fromEntries(
       [GENERAL, PARAMETERS].map((p) => [p.slice(2), new Uint8Array(readFileSync(join(extras, p.split('/').at(-1)!)))]),
     );
-    const live = await FtpWire.udp({ targetPort: px4.onboardPort, bindPort: px4.onboardReplyPort, fromPort: px4.onboardPort, targetSystem: px4.sysid });
+    const live = await FtpWire.udp({
+      targetPort: px4.onboardPort,
+      bindPort: px4.onboardReplyPort,
+      fromPort: px4.onboardPort,
+      targetSystem: px4.sysid,
+    });
     const ours = await FtpWire.udp({ targetPort: 9, targetSystem: px4.sysid });
     const vehicle = await TestVehicle.udp({ targetPort: ours.localPort, sysid: px4.sysid, files });
     ours.retarget(vehicle.localPort);
@@ -109,7 +125,9 @@ describe.skipIf(!px4Sitl())('MAVLink FTP on the wire: the test vehicle against a
       expect(line('read 10 near the end')).toMatch(/ ACK req 5 n10 @300 /);
       expect(line('read 240')).toMatch(new RegExp(` NAK ${FTP_ERR.InvalidDataSize} `));
       expect(line('a repeat, as another opcode')).toMatch(new RegExp(`NAK ${FTP_ERR.EOF} req ${FTP.ReadFile} `));
-      expect(line('close numbered like the last chunk')).toMatch(new RegExp(`NAK ${FTP_ERR.EOF} req ${FTP.BurstReadFile} `));
+      expect(line('close numbered like the last chunk')).toMatch(
+        new RegExp(`NAK ${FTP_ERR.EOF} req ${FTP.BurstReadFile} `),
+      );
       expect(line('open while held')).toMatch(new RegExp(`NAK ${FTP_ERR.NoSessionsAvailable} `));
       expect(line('burst to its limit').split(' | ')).toHaveLength(168);
       expect(line('read it')).toContain(` n5 @0 #0 ${createHash('sha1').update('hello').digest('hex').slice(0, 8)}`);

@@ -18,15 +18,23 @@ const expectedItems = MISSION.map((m, i) => [i, Math.round(m.lat * 1e7), Math.ro
 const treeRows = (rig: Rig) => rig.parameterTree().then((t) => t.rows);
 
 /** Presses arm or disarm once; resolves with whether PX4 changed state and the notes the press left. */
-async function pressOnce(rig: Rig, label: 'arm' | 'disarm', waitMs: number): Promise<{ effective: boolean; notes: string[] }> {
+async function pressOnce(
+  rig: Rig,
+  label: 'arm' | 'disarm',
+  waitMs: number,
+): Promise<{ effective: boolean; notes: string[] }> {
   const want = label === 'arm';
   const t0 = Date.now();
   await rig.press(`MAVLink/Commands/${label}`);
-  const effective = await rig.onboard.until((s) => s.armed === want, label, waitMs).then(
-    () => true,
-    () => false,
-  );
-  const notes = (await noteEvents(rig.app.page)).filter((e) => e.at >= t0 && e.shown && e.text.startsWith(label)).map((e) => e.text);
+  const effective = await rig.onboard
+    .until((s) => s.armed === want, label, waitMs)
+    .then(
+      () => true,
+      () => false,
+    );
+  const notes = (await noteEvents(rig.app.page))
+    .filter((e) => e.at >= t0 && e.shown && e.text.startsWith(label))
+    .map((e) => e.text);
   return { effective, notes };
 }
 
@@ -41,7 +49,11 @@ describe.skipIf(!px4Sitl())('30 % loss each way', () => {
   });
 
   it('the 40-item mission PX4 holds is downloaded complete', async () => {
-    await until(async () => (await appMission(rig.app.page))?.items.length === 40, 'the 40 mission items in the app', 150_000);
+    await until(
+      async () => (await appMission(rig.app.page))?.items.length === 40,
+      'the 40 mission items in the app',
+      150_000,
+    );
     expect((await appMission(rig.app.page))!.items).toEqual(expectedItems);
     expect(await rig.note('MAVLink/Mission')).toBe('');
   });
@@ -57,7 +69,9 @@ describe.skipIf(!px4Sitl())('30 % loss each way', () => {
     for (let i = 0; i < 3; i++) {
       for (const label of ['arm', 'disarm'] as const) {
         const r = await pressOnce(rig, label, 15_000);
-        outcomes.push(`${label}: ${r.effective ? 'effective' : 'not effective'}${r.notes.length ? ` (${r.notes.join('; ')})` : ''}`);
+        outcomes.push(
+          `${label}: ${r.effective ? 'effective' : 'not effective'}${r.notes.length ? ` (${r.notes.join('; ')})` : ''}`,
+        );
       }
     }
     expect(outcomes).toEqual(Array.from({ length: 6 }, (_, i) => `${i % 2 ? 'disarm' : 'arm'}: effective`));

@@ -33,7 +33,11 @@ function expectPx4Tree(tree: ParameterTreeView, want: { groups: string[]; rows: 
   for (const g of tree.groups) {
     for (const [name, value] of g.rows) {
       const expected = want.rows.get(name);
-      if (expected === undefined || typeof value !== 'number' || Math.abs(value - expected) > 1e-5 * Math.max(1, Math.abs(expected))) {
+      if (
+        expected === undefined ||
+        typeof value !== 'number' ||
+        Math.abs(value - expected) > 1e-5 * Math.max(1, Math.abs(expected))
+      ) {
         wrong.push(`${g.name}/${name}: shown ${String(value)}, PX4 ${expected}`);
       }
     }
@@ -42,7 +46,8 @@ function expectPx4Tree(tree: ParameterTreeView, want: { groups: string[]; rows: 
 }
 
 /** FTP lines PX4 printed: a refused open, a failed read, a lost session. */
-const ftpErrors = (log: string) => log.split('\n').filter((l) => /FTP/i.test(l) && /(fail|error|out of sessions|invalid)/i.test(l));
+const ftpErrors = (log: string) =>
+  log.split('\n').filter((l) => /FTP/i.test(l) && /(fail|error|out of sessions|invalid)/i.test(l));
 
 describe.skipIf(!px4Sitl())('parameter tree from a live PX4', () => {
   let rig: Rig | undefined;
@@ -51,7 +56,7 @@ describe.skipIf(!px4Sitl())('parameter tree from a live PX4', () => {
     rig = undefined;
   });
 
-  it('shows PX4\'s 74 groups and 1813 rows with their defaults; PX4 reports no FTP error', async () => {
+  it("shows PX4's 74 groups and 1813 rows with their defaults; PX4 reports no FTP error", async () => {
     const want = await expectedTree();
     rig = await startRig();
     await rig.proxy.down.waitFor('HEARTBEAT', () => true, 15_000).catch(() => undefined);
@@ -75,7 +80,8 @@ describe.skipIf(!px4Sitl())('parameter tree from a live PX4', () => {
         r.proxy.up.onMessage((m) => {
           if (m.name !== 'FILE_TRANSFER_PROTOCOL') return;
           const f = ftpPayload(m.data);
-          if (f.opcode === FTP_OP.OpenFileRO && new TextDecoder().decode(f.data).includes('parameters.json')) opened = true;
+          if (f.opcode === FTP_OP.OpenFileRO && new TextDecoder().decode(f.data).includes('parameters.json'))
+            opened = true;
         }),
         r.proxy.down.onMessage((m) => {
           if (!opened || m.name !== 'FILE_TRANSFER_PROTOCOL') return;
@@ -88,13 +94,19 @@ describe.skipIf(!px4Sitl())('parameter tree from a live PX4', () => {
         }),
       );
     });
-    await within(midDownload, 'the parameter file opened and its first bytes', 30_000).finally(() => stops.forEach((stop) => stop()));
+    await within(midDownload, 'the parameter file opened and its first bytes', 30_000).finally(() =>
+      stops.forEach((stop) => stop()),
+    );
     await r.app.page.reload();
     await viewStarted(r.app.page);
     const back = Date.now();
     const pxFrom = r.px4.mark();
     r.proxy.paused = false;
-    await until(async () => complete(await r.parameterTree()), 'the complete parameter tree after the reload', 45_000).catch((e) => {
+    await until(
+      async () => complete(await r.parameterTree()),
+      'the complete parameter tree after the reload',
+      45_000,
+    ).catch((e) => {
       throw new Error(`${e.message}\nFTP since the link came back:\n${ftpTranscript(r.proxy.up, r.proxy.down, back)}`);
     });
     expectPx4Tree(await r.parameterTree(), want);

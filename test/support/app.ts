@@ -131,7 +131,13 @@ export async function startApp(o: AppOptions = {}): Promise<App> {
   const main = new Main({
     platform: process.platform,
     args: o.headless === false ? [] : ['--headless'],
-    env: { ...process.env, HOME: home, VANTELO_PROFILE_DIR: profileDir, VANTELO_HEADLESS: o.headless === false ? '' : '1', ...o.env },
+    env: {
+      ...process.env,
+      HOME: home,
+      VANTELO_PROFILE_DIR: profileDir,
+      VANTELO_HEADLESS: o.headless === false ? '' : '1',
+      ...o.env,
+    },
     log: (line) => tail.push(line),
     quit: (code) => exit(code),
     viewDir: o.viewDir ?? join(repoRoot, 'dist', 'view'),
@@ -183,7 +189,8 @@ export async function evaluateQuietly(app: App, expression: string): Promise<unk
   const session = await appTarget(app.main).createCDPSession();
   try {
     const r = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-    if (r.exceptionDetails) throw new Error(`page: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
+    if (r.exceptionDetails)
+      throw new Error(`page: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
     return r.result.value;
   } finally {
     await session.detach().catch(() => {});
@@ -197,7 +204,13 @@ export async function spawnApp(o: AppOptions & { args?: string[]; script?: strin
   const shellArgs = [script, ...(o.headless === false ? [] : ['--headless']), ...(o.args ?? [])];
   const child = spawn(process.execPath, ['--enable-source-maps', ...shellArgs], {
     cwd: repoRoot,
-    env: { ...process.env, HOME: home, VANTELO_PROFILE_DIR: profileDir, VANTELO_HEADLESS: o.headless === false ? '' : '1', ...o.env },
+    env: {
+      ...process.env,
+      HOME: home,
+      VANTELO_PROFILE_DIR: profileDir,
+      VANTELO_HEADLESS: o.headless === false ? '' : '1',
+      ...o.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   for (const stream of [child.stdout!, child.stderr!]) {

@@ -12,7 +12,17 @@ export interface Call {
   style?: Record<string, unknown>;
 }
 
-const STYLE_KEYS = ['fillStyle', 'strokeStyle', 'lineWidth', 'shadowBlur', 'shadowColor', 'shadowOffsetX', 'shadowOffsetY', 'font', 'textBaseline'] as const;
+const STYLE_KEYS = [
+  'fillStyle',
+  'strokeStyle',
+  'lineWidth',
+  'shadowBlur',
+  'shadowColor',
+  'shadowOffsetX',
+  'shadowOffsetY',
+  'font',
+  'textBaseline',
+] as const;
 const DRAWING = new Set(['stroke', 'fill', 'fillText', 'fillRect', 'drawImage']);
 
 /** A 2D context that records its calls; text is 10 px wide per character. */
@@ -38,7 +48,18 @@ export class RecordingContext {
     return this.calls.map((c) => c.op);
   }
 }
-for (const op of ['clearRect', 'drawImage', 'beginPath', 'moveTo', 'lineTo', 'arc', 'fill', 'stroke', 'fillRect', 'fillText']) {
+for (const op of [
+  'clearRect',
+  'drawImage',
+  'beginPath',
+  'moveTo',
+  'lineTo',
+  'arc',
+  'fill',
+  'stroke',
+  'fillRect',
+  'fillText',
+]) {
   (RecordingContext.prototype as any)[op] = function (this: RecordingContext, ...args: unknown[]) {
     const call: Call = { op, args };
     if (DRAWING.has(op)) call.style = Object.fromEntries(STYLE_KEYS.map((k) => [k, (this as any)[k]]));
@@ -60,7 +81,10 @@ export class FakeNode {
   height = 150;
   private ctx2d: RecordingContext | undefined;
 
-  constructor(tag: string, readonly ownerDocument: FakeDocument) {
+  constructor(
+    tag: string,
+    readonly ownerDocument: FakeDocument,
+  ) {
     this.tagName = tag.toUpperCase();
   }
 

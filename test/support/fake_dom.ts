@@ -96,5 +96,6 @@ export function installFakeDom(): FakePage {
 }
 
 export function removeFakeDom(): void {
-  for (const key of ['document', 'ResizeObserver', 'getComputedStyle']) delete (globalThis as Record<string, unknown>)[key];
+  for (const key of ['document', 'ResizeObserver', 'getComputedStyle'])
+    delete (globalThis as Record<string, unknown>)[key];
 }

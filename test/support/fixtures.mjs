@@ -34,7 +34,10 @@ export async function readFixtureText(name) {
  * `bytes` is the whole capture; each datagram's `bytes` is a view into it.
  */
 export async function readFlight() {
-  const [mav, index] = await Promise.all([readFixture('px4-sih-flight.mav'), readFixtureText('px4-sih-flight.index.jsonl')]);
+  const [mav, index] = await Promise.all([
+    readFixture('px4-sih-flight.mav'),
+    readFixtureText('px4-sih-flight.index.jsonl'),
+  ]);
   const datagrams = [];
   let offset = 0;
   for (const line of index.trim().split('\n')) {

@@ -37,7 +37,11 @@ export interface FtpReply {
 
 const FTP_MSGID = 110;
 
-export function ftpRequestMessage(r: FtpRequest, targetSystem: number, targetComponent = 1): common.FileTransferProtocol {
+export function ftpRequestMessage(
+  r: FtpRequest,
+  targetSystem: number,
+  targetComponent = 1,
+): common.FileTransferProtocol {
   const p = Buffer.alloc(251);
   p.writeUInt16LE(r.seq & 0xffff, 0);
   p[2] = r.session ?? 0;
@@ -82,7 +86,13 @@ export class FtpWire {
     private readonly sysid: number,
   ) {}
 
-  static async udp(o: { targetPort: number; targetSystem: number; bindPort?: number; fromPort?: number; sysid?: number }): Promise<FtpWire> {
+  static async udp(o: {
+    targetPort: number;
+    targetSystem: number;
+    bindPort?: number;
+    fromPort?: number;
+    sysid?: number;
+  }): Promise<FtpWire> {
     const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
     const wire = new FtpWire(socket, o.targetPort, o.targetSystem, o.sysid ?? 200);
     const splitter = new MavLinkPacketSplitter();
@@ -111,7 +121,11 @@ export class FtpWire {
   }
 
   send(r: FtpRequest): void {
-    const frame = mavlinkFrame(ftpRequestMessage(r, this.targetSystem), { sysid: this.sysid, compid: 190, seq: this.seq });
+    const frame = mavlinkFrame(ftpRequestMessage(r, this.targetSystem), {
+      sysid: this.sysid,
+      compid: 190,
+      seq: this.seq,
+    });
     this.seq = (this.seq + 1) & 0xff;
     this.socket.send(frame, this.targetPort, '127.0.0.1');
   }

@@ -81,7 +81,10 @@ export async function startRig(o: RigOptions = {}): Promise<Rig> {
     await viewStarted(app.page);
     await o.beforeLink?.(app.page);
     await app.page.evaluate((port: number) => ((window as any).vantelo.app.settings.mavlink_udp_port = port), appPort);
-    await until(() => (app.main.mavlink_router as { port?: number } | undefined)?.port === appPort, "the app's link on its new port");
+    await until(
+      () => (app.main.mavlink_router as { port?: number } | undefined)?.port === appPort,
+      "the app's link on its new port",
+    );
     // The proxy waits until the app has let go of 14550.
     proxy = await LossProxy.open({ appPort, loss: o.loss, seed: o.seed });
     proxy.paused = true;
@@ -95,7 +98,9 @@ export async function startRig(o: RigOptions = {}): Promise<Rig> {
     await app.page.waitForFunction(
       (sysid: number) => {
         const a = (window as any).vantelo.app;
-        return a.mavlink?.target_sys_id === sysid && a.monitor.parts.get(1).settings_panel?._statusController !== undefined;
+        return (
+          a.mavlink?.target_sys_id === sysid && a.monitor.parts.get(1).settings_panel?._statusController !== undefined
+        );
       },
       { timeout: 30_000 },
       px4.sysid,
@@ -123,12 +128,17 @@ export async function startRig(o: RigOptions = {}): Promise<Rig> {
       try {
         const path = join(files, name);
         writeFileSync(path, bytes);
-        const [chooser] = await Promise.all([page.waitForFileChooser({ timeout: 5000 }), row('Firmware/Upload').then((b) => b.click())]);
+        const [chooser] = await Promise.all([
+          page.waitForFileChooser({ timeout: 5000 }),
+          row('Firmware/Upload').then((b) => b.click()),
+        ]);
         const t0 = Date.now();
         await chooser.accept([path]);
         const fw = () => (window as any).vantelo.app.monitor.parts.get(1).settings_panel.firmware_panel;
         // Busy while the file is read and sent (a small file may be done before this looks).
-        await page.waitForFunction(`(${fw})().uploadButton._disabled === true`, { timeout: 10_000, polling: 'mutation' }).catch(() => undefined);
+        await page
+          .waitForFunction(`(${fw})().uploadButton._disabled === true`, { timeout: 10_000, polling: 'mutation' })
+          .catch(() => undefined);
         await page.waitForFunction(`(${fw})().uploadButton._disabled === false`, { timeout: timeoutMs, polling: 100 });
         const ms = Date.now() - t0;
         return { note: await note('Firmware/Upload'), ms };
@@ -164,7 +174,9 @@ export async function within<T>(promise: Promise<T>, what: string, timeoutMs: nu
   try {
     return await Promise.race([
       promise,
-      new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`never saw ${what} in ${timeoutMs} ms`)), timeoutMs))),
+      new Promise<never>(
+        (_, reject) => (timer = setTimeout(() => reject(new Error(`never saw ${what} in ${timeoutMs} ms`)), timeoutMs)),
+      ),
     ]);
   } finally {
     clearTimeout(timer);
@@ -176,7 +188,11 @@ export function circleMission(n: number): MissionItemSpec[] {
   const home = { lat: 47.397742, lon: 8.545594 };
   return Array.from({ length: n }, (_, i) => {
     const a = (2 * Math.PI * i) / n;
-    return { lat: home.lat + (200 * Math.cos(a)) / 111_320, lon: home.lon + (200 * Math.sin(a)) / (111_320 * Math.cos((home.lat * Math.PI) / 180)), alt: 20 };
+    return {
+      lat: home.lat + (200 * Math.cos(a)) / 111_320,
+      lon: home.lon + (200 * Math.sin(a)) / (111_320 * Math.cos((home.lat * Math.PI) / 180)),
+      alt: 20,
+    };
   });
 }
 
@@ -185,7 +201,12 @@ export function appMission(page: Page): Promise<{ n: number; items: [number, num
   return page.evaluate(() => {
     const m = (window as any).vantelo.app.mavlink?.missions;
     if (!m) return undefined;
-    return { n: m.n, items: [...m.items.entries()].map(([seq, r]: [number, any]) => [seq, Number(r.x), Number(r.y)] as [number, number, number]).sort((a, b) => a[0] - b[0]) };
+    return {
+      n: m.n,
+      items: [...m.items.entries()]
+        .map(([seq, r]: [number, any]) => [seq, Number(r.x), Number(r.y)] as [number, number, number])
+        .sort((a, b) => a[0] - b[0]),
+    };
   });
 }
 

@@ -131,6 +131,8 @@ export class LossProxy {
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.vehicleSide, this.appSide].map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
+    await Promise.all(
+      [this.vehicleSide, this.appSide].map((s) => new Promise<void>((resolve) => s.close(() => resolve()))),
+    );
   }
 }

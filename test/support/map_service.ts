@@ -28,8 +28,20 @@ export const STYLE = {
   layers: [
     { id: 'background', type: 'background', paint: { 'background-color': '#202020' } },
     { id: 'water', type: 'fill', source: 'composite', 'source-layer': 'water', paint: { 'fill-color': '#102040' } },
-    { id: 'waterway-label', type: 'symbol', source: 'composite', 'source-layer': 'waterway', layout: { 'text-field': ['get', 'name'] } },
-    { id: 'road-label', type: 'symbol', source: 'composite', 'source-layer': 'road', layout: { 'text-field': ['get', 'name'] } },
+    {
+      id: 'waterway-label',
+      type: 'symbol',
+      source: 'composite',
+      'source-layer': 'waterway',
+      layout: { 'text-field': ['get', 'name'] },
+    },
+    {
+      id: 'road-label',
+      type: 'symbol',
+      source: 'composite',
+      'source-layer': 'road',
+      layout: { 'text-field': ['get', 'name'] },
+    },
   ],
 };
 
@@ -77,7 +89,15 @@ export interface ServiceLog {
 const CORS = { 'access-control-allow-origin': '*' };
 
 export async function answerMapService(page: Page): Promise<ServiceLog> {
-  const log: ServiceLog = { outside: [], styles: 0, tilejson: 0, tiles: 0, tilesWithBuildings: 0, telemetry: 0, refused: [] };
+  const log: ServiceLog = {
+    outside: [],
+    styles: 0,
+    tilejson: 0,
+    tiles: 0,
+    tilesWithBuildings: 0,
+    telemetry: 0,
+    refused: [],
+  };
   await page.setRequestInterception(true);
   page.on('request', (req: HTTPRequest) => {
     const url = new URL(req.url());
@@ -100,14 +120,24 @@ export async function answerMapService(page: Page): Promise<ServiceLog> {
       }
       if (url.pathname === '/v4/mapbox.mapbox-streets-v8.json') {
         log.tilejson++;
-        void req.respond({ status: 200, headers: CORS, contentType: 'application/json', body: JSON.stringify(TILEJSON) });
+        void req.respond({
+          status: 200,
+          headers: CORS,
+          contentType: 'application/json',
+          body: JSON.stringify(TILEJSON),
+        });
         return;
       }
       if (tileMatch) {
         log.tiles++;
         const body = tile(Number(tileMatch[1]), Number(tileMatch[2]), Number(tileMatch[3]));
         if (body.length) log.tilesWithBuildings++;
-        void req.respond({ status: 200, headers: CORS, contentType: 'application/x-protobuf', body: Buffer.from(body) });
+        void req.respond({
+          status: 200,
+          headers: CORS,
+          contentType: 'application/x-protobuf',
+          body: Buffer.from(body),
+        });
         return;
       }
       void req.respond({ status: 404, headers: CORS, body: '' });

@@ -85,20 +85,25 @@ export function mapWorld(): void {
 }
 
 export function makeMap(): { m: MAVLinkMap; fake: FakeMap } {
-  const m = new MAVLinkMap('map', TOKEN, { goto: (lat, lon, alt) => void w.gotos.push([lat, lon, alt]) }, {
-    library: w.lib,
-    airframe_by_mav_type: (type) => {
-      if (type !== 2) return undefined;
-      const model = new StandInModel();
-      w.models.push({ type, model });
-      return model;
+  const m = new MAVLinkMap(
+    'map',
+    TOKEN,
+    { goto: (lat, lon, alt) => void w.gotos.push([lat, lon, alt]) },
+    {
+      library: w.lib,
+      airframe_by_mav_type: (type) => {
+        if (type !== 2) return undefined;
+        const model = new StandInModel();
+        w.models.push({ type, model });
+        return model;
+      },
+      createRenderer: () => {
+        const r = new StandInRenderer();
+        w.renderers.push(r);
+        return r;
+      },
     },
-    createRenderer: () => {
-      const r = new StandInRenderer();
-      w.renderers.push(r);
-      return r;
-    },
-  });
+  );
   return { m, fake: w.lib.map };
 }
 

@@ -15,7 +15,18 @@ export interface FrameOptions {
 export function frameV2(id: number, payload: ArrayLike<number>, o: FrameOptions = {}): Uint8Array {
   const signed = o.signed ?? false;
   const f = new Uint8Array(10 + payload.length + 2 + (signed ? 13 : 0));
-  f.set([0xfd, payload.length, signed ? 1 : 0, 0, o.seq ?? 0, o.sys ?? 1, o.comp ?? 1, id & 0xff, (id >> 8) & 0xff, id >> 16]);
+  f.set([
+    0xfd,
+    payload.length,
+    signed ? 1 : 0,
+    0,
+    o.seq ?? 0,
+    o.sys ?? 1,
+    o.comp ?? 1,
+    id & 0xff,
+    (id >> 8) & 0xff,
+    id >> 16,
+  ]);
   f.set(payload, 10);
   const crc = x25Byte(x25(f, 1, 10 + payload.length), o.extra ?? CRC_EXTRA[id]);
   f[10 + payload.length] = crc & 0xff;

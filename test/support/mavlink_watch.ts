@@ -4,7 +4,14 @@
  * resolves with the first match, already seen or still to come (pass `from`, an index into `received`, to look
  * only at later messages). `keep` limits what is kept (names), so a busy link does not fill memory.
  */
-import { MavLinkPacketParser, MavLinkPacketSplitter, type MavLinkPacket, ardupilotmega, common, minimal } from 'node-mavlink';
+import {
+  MavLinkPacketParser,
+  MavLinkPacketSplitter,
+  type MavLinkPacket,
+  ardupilotmega,
+  common,
+  minimal,
+} from 'node-mavlink';
 
 const REGISTRY: Record<number, any> = { ...minimal.REGISTRY, ...common.REGISTRY, ...ardupilotmega.REGISTRY };
 
@@ -37,7 +44,12 @@ export class MavlinkWatch {
     return () => this.listeners.delete(listener);
   }
 
-  waitFor(name: string, predicate: (data: any, m: WatchedMessage) => boolean = () => true, timeoutMs = 15_000, from = 0): Promise<WatchedMessage> {
+  waitFor(
+    name: string,
+    predicate: (data: any, m: WatchedMessage) => boolean = () => true,
+    timeoutMs = 15_000,
+    from = 0,
+  ): Promise<WatchedMessage> {
     const test = (m: WatchedMessage) => m.name === name && predicate(m.data, m);
     const found = this.received.slice(from).find(test);
     if (found) return Promise.resolve(found);

@@ -5,7 +5,8 @@ import type { Line2 } from 'three/addons/lines/Line2.js';
 export const HOME = { lat: 47, lon: 8 };
 const M_PER_DEG_LAT = (6371000 * Math.PI) / 180;
 export const north = (m: number) => Math.round((HOME.lat + m / M_PER_DEG_LAT) * 1e7);
-export const east = (m: number) => Math.round((HOME.lon + m / (M_PER_DEG_LAT * Math.cos((HOME.lat * Math.PI) / 180))) * 1e7);
+export const east = (m: number) =>
+  Math.round((HOME.lon + m / (M_PER_DEG_LAT * Math.cos((HOME.lat * Math.PI) / 180))) * 1e7);
 
 /** Item 10 m north at 20 m, a frame-MISSION item, item 5 m east at 3 m. */
 export const ITEMS = new Map([

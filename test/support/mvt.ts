@@ -60,7 +60,8 @@ function geometry(rings: TilePolygon['rings']): number[] {
   let cy = 0;
   for (const ring of rings) {
     // The closing point is implied by ClosePath.
-    const points = ring.length > 1 && ring[0][0] === ring.at(-1)![0] && ring[0][1] === ring.at(-1)![1] ? ring.slice(0, -1) : ring;
+    const points =
+      ring.length > 1 && ring[0][0] === ring.at(-1)![0] && ring[0][1] === ring.at(-1)![1] ? ring.slice(0, -1) : ring;
     points.forEach(([x, y], i) => {
       if (i === 0) out.push(command(1, 1));
       if (i === 1) out.push(command(2, points.length - 1));
@@ -112,7 +113,14 @@ export function encodeTile(layers: TileLayer[]): Uint8Array {
 }
 
 /** Position of a longitude and latitude inside tile z/x/y, in tile units of `extent` (may lie outside 0..extent). */
-export function lngLatToTile(lng: number, lat: number, z: number, x: number, y: number, extent = 4096): [number, number] {
+export function lngLatToTile(
+  lng: number,
+  lat: number,
+  z: number,
+  x: number,
+  y: number,
+  extent = 4096,
+): [number, number] {
   const n = 2 ** z;
   const wx = ((lng + 180) / 360) * n;
   const s = Math.sin((lat * Math.PI) / 180);

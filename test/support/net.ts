@@ -64,7 +64,9 @@ export class UdpPeer {
   }
 
   send(bytes: Uint8Array, port: number): Promise<void> {
-    return new Promise((resolve, reject) => this.socket.send(bytes, port, '127.0.0.1', (err) => (err ? reject(err) : resolve())));
+    return new Promise((resolve, reject) =>
+      this.socket.send(bytes, port, '127.0.0.1', (err) => (err ? reject(err) : resolve())),
+    );
   }
 
   close(): Promise<void> {
@@ -88,7 +90,9 @@ export interface PtyPair {
 }
 
 export function ptyPair(): Promise<PtyPair> {
-  const child = spawn('socat', ['-d', '-d', 'pty,raw,echo=0', 'pty,raw,echo=0'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn('socat', ['-d', '-d', 'pty,raw,echo=0', 'pty,raw,echo=0'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
   return new Promise((resolve, reject) => {
     const paths: string[] = [];
     let text = '';

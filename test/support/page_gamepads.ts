@@ -25,7 +25,11 @@ export async function scriptGamepads(page: Page): Promise<void> {
 export function setPad(page: Page, s: PadScript): Promise<void> {
   return page.evaluate(
     (id, axes, pressed) => {
-      const buttons = Array.from({ length: 17 }, (_, i) => ({ pressed: pressed.includes(i), touched: false, value: 0 }));
+      const buttons = Array.from({ length: 17 }, (_, i) => ({
+        pressed: pressed.includes(i),
+        touched: false,
+        value: 0,
+      }));
       (window as any).__pads[0] = { id, index: 0, connected: true, mapping: 'standard', timestamp: 0, axes, buttons };
     },
     PAD_ID,

@@ -31,7 +31,13 @@ export async function recordNotes(page: Page): Promise<void> {
         if (el) seen(el);
         for (const n of r.addedNodes) if (n instanceof Element && n.classList.contains('panel-note')) seen(n);
       }
-    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['hidden'] });
+    }).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+      attributeFilter: ['hidden'],
+    });
   });
 }
 

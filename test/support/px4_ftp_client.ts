@@ -37,7 +37,10 @@ export function ftpPayload(d: { payload: number[] | Uint8Array }): FtpFields {
   };
 }
 
-export function ftpRequest(target: { sysid: number; compid?: number }, f: Partial<FtpFields> & { seq: number; opcode: number }): MavLinkData {
+export function ftpRequest(
+  target: { sysid: number; compid?: number },
+  f: Partial<FtpFields> & { seq: number; opcode: number },
+): MavLinkData {
   const p = new Uint8Array(251);
   const v = new DataView(p.buffer);
   const data = f.data ?? new Uint8Array(0);
@@ -156,7 +159,15 @@ export class PlainFtpClient {
             if (f.burstComplete) done();
           };
         });
-        this.send(ftpRequest(this.target, { session: this.session, seq: this.seq, opcode: FTP_OP.BurstReadFile, offset: have, size: 239 }));
+        this.send(
+          ftpRequest(this.target, {
+            session: this.session,
+            seq: this.seq,
+            opcode: FTP_OP.BurstReadFile,
+            offset: have,
+            size: 239,
+          }),
+        );
         await burst;
       }
     } finally {
@@ -186,12 +197,25 @@ export function ftpTranscript(up: MavlinkWatch, down: MavlinkWatch, since = 0, l
   const line = (who: string, at: number, f: FtpFields) => {
     const op = OP_NAMES.get(f.opcode) ?? String(f.opcode);
     const req = f.opcode >= FTP_OP.ACK ? ` to ${OP_NAMES.get(f.reqOpcode) ?? f.reqOpcode}` : '';
-    const what = f.opcode === FTP_OP.NAK ? ` error ${f.data[0]}` : f.opcode === FTP_OP.OpenFileRO || f.opcode === FTP_OP.CreateFile ? ` ${new TextDecoder().decode(f.data)}` : ` ${f.size} B`;
-    return { at, text: `${(at - since).toString().padStart(6)} ms ${who} ${op}${req} seq ${f.seq} session ${f.session} @${f.offset}${what}` };
+    const what =
+      f.opcode === FTP_OP.NAK
+        ? ` error ${f.data[0]}`
+        : f.opcode === FTP_OP.OpenFileRO || f.opcode === FTP_OP.CreateFile
+          ? ` ${new TextDecoder().decode(f.data)}`
+          : ` ${f.size} B`;
+    return {
+      at,
+      text: `${(at - since).toString().padStart(6)} ms ${who} ${op}${req} seq ${f.seq} session ${f.session} @${f.offset}${what}`,
+    };
   };
   const pick = (w: MavlinkWatch, who: string) =>
-    w.received.filter((m) => m.name === 'FILE_TRANSFER_PROTOCOL' && m.at >= since).map((m) => line(who, m.at, ftpPayload(m.data)));
+    w.received
+      .filter((m) => m.name === 'FILE_TRANSFER_PROTOCOL' && m.at >= since)
+      .map((m) => line(who, m.at, ftpPayload(m.data)));
   const all = [...pick(up, 'app'), ...pick(down, 'PX4')].sort((a, b) => a.at - b.at);
-  const shown = all.length > limit ? [...all.slice(0, limit / 2), { at: 0, text: `... ${all.length - limit} more ...` }, ...all.slice(-limit / 2)] : all;
+  const shown =
+    all.length > limit
+      ? [...all.slice(0, limit / 2), { at: 0, text: `... ${all.length - limit} more ...` }, ...all.slice(-limit / 2)]
+      : all;
   return shown.map((l) => l.text).join('\n');
 }

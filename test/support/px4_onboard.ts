@@ -41,7 +41,16 @@ export interface MissionItemSpec {
 }
 
 export class Px4Onboard {
-  readonly watch = new MavlinkWatch(new Set(['COMMAND_ACK', 'FILE_TRANSFER_PROTOCOL', 'MISSION_REQUEST_INT', 'MISSION_REQUEST', 'MISSION_ACK', 'STATUSTEXT']));
+  readonly watch = new MavlinkWatch(
+    new Set([
+      'COMMAND_ACK',
+      'FILE_TRANSFER_PROTOCOL',
+      'MISSION_REQUEST_INT',
+      'MISSION_REQUEST',
+      'MISSION_ACK',
+      'STATUSTEXT',
+    ]),
+  );
   readonly state: Px4State = {
     heartbeatAt: 0,
     armed: false,
@@ -103,7 +112,9 @@ export class Px4Onboard {
       const p = [...params, 0, 0, 0, 0, 0, 0, 0];
       [m._param1, m._param2, m._param3, m._param4, m._param5, m._param6, m._param7] = p;
       this.send(m);
-      const ack = await this.watch.waitFor('COMMAND_ACK', (d) => d.command === command, 1000, from).catch(() => undefined);
+      const ack = await this.watch
+        .waitFor('COMMAND_ACK', (d) => d.command === command, 1000, from)
+        .catch(() => undefined);
       if (ack && ack.data.result !== common.MavResult.IN_PROGRESS) return ack.data.result;
     }
     throw new Error(`PX4 never acked command ${command}`);
@@ -112,7 +123,8 @@ export class Px4Onboard {
   /** Asks PX4 to send a message at `hz` on this link. */
   async messageRate(msgid: number, hz: number): Promise<void> {
     const result = await this.command(common.MavCmd.SET_MESSAGE_INTERVAL, [msgid, 1e6 / hz]);
-    if (result !== common.MavResult.ACCEPTED) throw new Error(`PX4 refused a rate for message ${msgid}: result ${result}`);
+    if (result !== common.MavResult.ACCEPTED)
+      throw new Error(`PX4 refused a rate for message ${msgid}: result ${result}`);
   }
 
   /** Uploads a mission (MISSION_COUNT, then each MISSION_ITEM_INT PX4 asks for) and resolves at its MISSION_ACK. */
@@ -139,7 +151,8 @@ export class Px4Onboard {
       }
       from = this.watch.received.indexOf(next) + 1;
       if (next.name === 'MISSION_ACK') {
-        if (next.data.type !== common.MavMissionResult.ACCEPTED) throw new Error(`mission upload refused: ${next.data.type}`);
+        if (next.data.type !== common.MavMissionResult.ACCEPTED)
+          throw new Error(`mission upload refused: ${next.data.type}`);
         return;
       }
       const seq = next.data.seq as number;

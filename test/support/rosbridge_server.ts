@@ -34,7 +34,10 @@ export class RosbridgeServer {
   private readonly subscriptions = new Map<WebSocket, Set<string>>();
   private waiters: Array<() => void> = [];
 
-  private constructor(private readonly server: WebSocketServer, topics: Array<[string, string]>) {
+  private constructor(
+    private readonly server: WebSocketServer,
+    topics: Array<[string, string]>,
+  ) {
     this.topics = topics;
     server.on('error', (err) => console.error('test rosbridge', err));
     server.on('connection', (ws) => {
@@ -88,7 +91,15 @@ export class RosbridgeServer {
   until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
     if (condition()) return Promise.resolve();
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`rosbridge condition not met; ops: ${JSON.stringify(this.ops.map((o) => [o.client, o.op, o.topic ?? o.service]))}`)), timeoutMs);
+      const timer = setTimeout(
+        () =>
+          reject(
+            new Error(
+              `rosbridge condition not met; ops: ${JSON.stringify(this.ops.map((o) => [o.client, o.op, o.topic ?? o.service]))}`,
+            ),
+          ),
+        timeoutMs,
+      );
       const check = () => {
         if (condition()) {
           clearTimeout(timer);
@@ -122,7 +133,9 @@ export class RosbridgeServer {
     this.ops.push({ client, ...msg });
     if (msg.op === 'call_service') {
       const ok = msg.service === '/rosapi/topics' && !this.topicsFail;
-      const values = ok ? { topics: this.topics.map(([t]) => t), types: this.topics.map(([, ty]) => ty) } : 'service failed';
+      const values = ok
+        ? { topics: this.topics.map(([t]) => t), types: this.topics.map(([, ty]) => ty) }
+        : 'service failed';
       ws.send(JSON.stringify({ op: 'service_response', id: msg.id, service: msg.service, values, result: ok }));
     } else if (msg.op === 'subscribe') {
       this.subscriptions.get(ws)?.add(msg.topic);

@@ -19,7 +19,9 @@ export interface SessionLink {
   close(): Promise<void>;
 }
 
-export async function linkSessionToVehicle(o: { vehicle?: VehicleOptions; ftp?: MAVLinkOptions['ftp']; sysid?: number } = {}): Promise<SessionLink> {
+export async function linkSessionToVehicle(
+  o: { vehicle?: VehicleOptions; ftp?: MAVLinkOptions['ftp']; sysid?: number } = {},
+): Promise<SessionLink> {
   const udp = dgram.createSocket('udp4');
   udp.on('error', (err) => console.warn('session link socket:', err.message));
   await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));

@@ -26,7 +26,15 @@ export interface SmallDisk {
 export async function smallDisk(dir: string, kib: number): Promise<SmallDisk | { skip: string }> {
   const child = spawn(
     'unshare',
-    ['-m', '--propagation', 'private', 'sh', '-c', `mount -t tmpfs -o size=${kib}k vantelo-test "$0" && echo mounted && exec sleep 3600`, dir],
+    [
+      '-m',
+      '--propagation',
+      'private',
+      'sh',
+      '-c',
+      `mount -t tmpfs -o size=${kib}k vantelo-test "$0" && echo mounted && exec sleep 3600`,
+      dir,
+    ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let err = '';

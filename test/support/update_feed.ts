@@ -19,17 +19,40 @@ import { repoRoot } from './app';
 export function makeCertificate(dir: string): { cert: string; key: string } {
   const cert = join(dir, 'cert.pem');
   const key = join(dir, 'key.pem');
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
-    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert,
-  ], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: 'ignore' },
+  );
   return { cert, key };
 }
 
 export class FeedServer {
   readonly requests: string[] = [];
   cutAfter: number | undefined;
-  private constructor(private readonly server: Server, readonly url: string, public dir: string) {}
+  private constructor(
+    private readonly server: Server,
+    readonly url: string,
+    public dir: string,
+  ) {}
 
   static async start(certs: { cert: string; key: string }, dir: string): Promise<FeedServer> {
     let self!: FeedServer;
@@ -67,12 +90,16 @@ export class FeedServer {
 export function packageApp(version: string, updateServer: string | undefined, out: string): string {
   const env = { ...process.env, VANTELO_UPDATE_SERVER: updateServer };
   if (updateServer === undefined) delete env.VANTELO_UPDATE_SERVER;
-  return execFileSync(process.execPath, ['scripts/package.mjs', '--skip-build', '--no-publish', '--version', version, '--out', out], {
-    cwd: repoRoot,
-    env,
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+  return execFileSync(
+    process.execPath,
+    ['scripts/package.mjs', '--skip-build', '--no-publish', '--version', version, '--out', out],
+    {
+      cwd: repoRoot,
+      env,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
 }
 
 /** Writes the feed file for the package `file` of `version` into `dir` (beside it), as the packaging would. */
@@ -80,5 +107,8 @@ export function writeFeed(dir: string, version: string, file: string): void {
   const bytes = readFileSync(join(dir, file));
   const sha512 = createHash('sha512').update(bytes).digest('base64');
   const size = bytes.length;
-  writeFileSync(join(dir, 'latest-linux.yml'), stringify({ version, files: [{ url: file, sha512, size }], path: file, sha512, size }));
+  writeFileSync(
+    join(dir, 'latest-linux.yml'),
+    stringify({ version, files: [{ url: file, sha512, size }], path: file, sha512, size }),
+  );
 }

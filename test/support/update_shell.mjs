@@ -17,7 +17,11 @@ const main = runShell({
   updateStartupDelayMs: delay ? Number(delay) : undefined,
   relaunch(script, args) {
     const out = openSync(process.env.VANTELO_TEST_RELAUNCH_LOG, 'a');
-    const child = spawn(process.execPath, [script, ...args], { detached: true, stdio: ['ignore', out, out], env: process.env });
+    const child = spawn(process.execPath, [script, ...args], {
+      detached: true,
+      stdio: ['ignore', out, out],
+      env: process.env,
+    });
     child.unref();
     console.log(`relaunched ${child.pid}`);
   },
@@ -51,7 +55,14 @@ for (;;) {
       const text = (sel) => root.querySelector(sel)?.textContent ?? '';
       const buttons = [...root.querySelectorAll('button')];
       const pick = buttons.find((b) => b.textContent === wanted) ?? buttons[buttons.length - 1];
-      const seen = { id: host.dataset.dialogId, title: text('.title'), message: text('.message'), detail: text('.detail'), buttons: buttons.map((b) => b.textContent), clicked: pick.textContent };
+      const seen = {
+        id: host.dataset.dialogId,
+        title: text('.title'),
+        message: text('.message'),
+        detail: text('.detail'),
+        buttons: buttons.map((b) => b.textContent),
+        clicked: pick.textContent,
+      };
       pick.click();
       return seen;
     }, answers[0] ?? '');

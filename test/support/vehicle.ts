@@ -168,7 +168,10 @@ export class TestVehicle {
   private seq = 0;
   private readonly protocol: MavLinkProtocolV2;
   private readonly timers = new Map<StreamName, NodeJS.Timeout>();
-  private readonly waiters = new Set<{ test: (m: ReceivedMessage) => boolean; resolve: (m: ReceivedMessage) => void }>();
+  private readonly waiters = new Set<{
+    test: (m: ReceivedMessage) => boolean;
+    resolve: (m: ReceivedMessage) => void;
+  }>();
   private readonly splitter = new MavLinkPacketSplitter();
   private readonly rand: () => number;
   private readonly startedAt = Date.now();
@@ -178,8 +181,13 @@ export class TestVehicle {
     this.sysid = options.sysid ?? 1;
     this.compid = options.compid ?? 1;
     this.state.vehicleType = options.vehicleType ?? 2;
-    this.params = new Map(Object.entries(options.params ?? { MAV_SYS_ID: this.sysid, RTL_RETURN_ALT: 30, MIS_TAKEOFF_ALT: 2.5 }));
-    this.componentInfo = options.componentInfo ?? { uri: 'mftp://etc/extras/component_general.json.xz', crc: 0x73a99788 };
+    this.params = new Map(
+      Object.entries(options.params ?? { MAV_SYS_ID: this.sysid, RTL_RETURN_ALT: 30, MIS_TAKEOFF_ALT: 2.5 }),
+    );
+    this.componentInfo = options.componentInfo ?? {
+      uri: 'mftp://etc/extras/component_general.json.xz',
+      crc: 0x73a99788,
+    };
     this.dropShare = options.dropShare ?? 0;
     this.answers = options.answers ?? true;
     // Seeded, so that dropped replies are the same at every run.
@@ -298,7 +306,11 @@ export class TestVehicle {
     const old = this.timers.get(stream);
     if (old) clearInterval(old);
     this.timers.delete(stream);
-    if (hz > 0) this.timers.set(stream, setInterval(() => this.send(this.streamMessage(stream)), 1000 / hz));
+    if (hz > 0)
+      this.timers.set(
+        stream,
+        setInterval(() => this.send(this.streamMessage(stream)), 1000 / hz),
+      );
   }
 
   private bootMs(): number {
@@ -357,7 +369,16 @@ export class TestVehicle {
         const m = new common.ServoOutputRaw();
         m.timeUsec = (this.bootMs() * 1000) >>> 0;
         m.port = 0;
-        const keys = ['servo1Raw', 'servo2Raw', 'servo3Raw', 'servo4Raw', 'servo5Raw', 'servo6Raw', 'servo7Raw', 'servo8Raw'];
+        const keys = [
+          'servo1Raw',
+          'servo2Raw',
+          'servo3Raw',
+          'servo4Raw',
+          'servo5Raw',
+          'servo6Raw',
+          'servo7Raw',
+          'servo8Raw',
+        ];
         keys.forEach((k, i) => ((m as any)[k] = s.servo[i] ?? 0));
         return m;
       }
@@ -399,7 +420,11 @@ export class TestVehicle {
   }
 
   /** The first message of that name (and predicate), already received or still to come. */
-  waitFor(name: string, predicate: (data: any, m: ReceivedMessage) => boolean = () => true, timeoutMs = 15_000): Promise<ReceivedMessage> {
+  waitFor(
+    name: string,
+    predicate: (data: any, m: ReceivedMessage) => boolean = () => true,
+    timeoutMs = 15_000,
+  ): Promise<ReceivedMessage> {
     const test = (m: ReceivedMessage) => m.name === name && predicate(m.data, m);
     const found = this.received.find(test);
     if (found) return Promise.resolve(found);
@@ -448,7 +473,8 @@ export class TestVehicle {
         else this.state.baseMode &= ~MAV_MODE_FLAG_SAFETY_ARMED;
         break;
       case common.MavCmd.DO_SET_MODE:
-        this.state.baseMode = (d._param1 & ~MAV_MODE_FLAG_SAFETY_ARMED) | (this.state.baseMode & MAV_MODE_FLAG_SAFETY_ARMED);
+        this.state.baseMode =
+          (d._param1 & ~MAV_MODE_FLAG_SAFETY_ARMED) | (this.state.baseMode & MAV_MODE_FLAG_SAFETY_ARMED);
         this.state.customMode = px4CustomMode(d._param2, d._param3);
         break;
       case common.MavCmd.DO_REPOSITION:

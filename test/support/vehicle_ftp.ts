@@ -115,7 +115,9 @@ export class FtpServer {
   }
 
   private onRequest(d: common.FileTransferProtocol, from: { sysid: number; compid: number }): void {
-    const forUs = (d.targetSystem === 0 || d.targetSystem === this.vehicle.sysid) && (d.targetComponent === 0 || d.targetComponent === this.vehicle.compid);
+    const forUs =
+      (d.targetSystem === 0 || d.targetSystem === this.vehicle.sysid) &&
+      (d.targetComponent === 0 || d.targetComponent === this.vehicle.compid);
     if (!forUs) return;
     const p = Buffer.from(d.payload);
     const req: Payload = {

@@ -100,18 +100,26 @@ export async function world(state: State = {}) {
   const services: Partial<ViewServices> = {
     bridge: () => bridge,
     makeStatus: () => status,
-    makeOSD: (...args) => (log.push(`makeOSD(${args.length})`), recorder(log, 'osd', { speed: 0, initGroundSpeed() {}, disposeGroundSpeedCard() {}, dispose() {} })),
+    makeOSD: (...args) => (
+      log.push(`makeOSD(${args.length})`),
+      recorder(log, 'osd', { speed: 0, initGroundSpeed() {}, disposeGroundSpeedCard() {}, dispose() {} })
+    ),
     makePIP: (id) => (log.push(`makePIP(${id})`), recorder(log, 'pip', { init() {}, render() {}, dispose() {} })),
     makeMiniMap: (_pip, points) => {
       log.push(`makeMiniMap(${points ? points.length + ' points' : 'no points'})`);
-      return recorder(log, 'minimap', { onhomepos() {}, onlocalpos() {}, onglobalposint() {}, dispose() {} } as any, ['opacity']);
+      return recorder(log, 'minimap', { onhomepos() {}, onlocalpos() {}, onglobalposint() {}, dispose() {} } as any, [
+        'opacity',
+      ]);
     },
     makeMap: (id, token) => {
       log.push(`makeMap(${id}, ${token})`);
       const fields = ['opacity', 'auto_centering', 'auto_pitch', 'auto_bearing', 'auto_zoom'];
       return recorder(log, 'map', { onheartbeat() {}, onhomepos() {}, onmissions() {}, dispose() {} } as any, fields);
     },
-    makeGamepad: () => (log.push('makeGamepad()'), recorder(log, 'gamepad', Object.assign(new EventEmitter(), { dispose() {} }) as any, ['throttle_strength'])),
+    makeGamepad: () => (
+      log.push('makeGamepad()'),
+      recorder(log, 'gamepad', Object.assign(new EventEmitter(), { dispose() {} }) as any, ['throttle_strength'])
+    ),
     makeAudio: (src) => (log.push(`makeAudio(${src})`), recorder(log, 'audio', { loop: false, play() {}, pause() {} })),
     makeRos: (host, port) => {
       log.push(`makeRos(${host}, ${port})`);
@@ -123,7 +131,10 @@ export async function world(state: State = {}) {
       rosClients.push(ros);
       return ros;
     },
-    makePointCloud: (topic, _ros, object) => (log.push(`makePointCloud(${topic}, ${object ? 'object' : 'no object'})`), recorder(log, 'pcl', { dispose() {} })),
+    makePointCloud: (topic, _ros, object) => (
+      log.push(`makePointCloud(${topic}, ${object ? 'object' : 'no object'})`),
+      recorder(log, 'pcl', { dispose() {} })
+    ),
   };
   const camera = { camera: new PerspectiveCamera(50, 1, 10, 50000), reset: async () => {} };
   const controls = Object.assign(new EventEmitter(), { lookAtEnabled: true, eventEnabled: true }) as any;
@@ -165,7 +176,19 @@ export async function world(state: State = {}) {
 
 /** Which owned objects exist, for the table's "objects" column. */
 export function objects(part: DefaultViewPart): string[] {
-  const owned = ['osd', 'pip', 'minimap', 'map', 'ros', 'pcl', 'gamepad', 'audio', 'ground', 'axes_helper', 'mission_waypoints_line'] as const;
+  const owned = [
+    'osd',
+    'pip',
+    'minimap',
+    'map',
+    'ros',
+    'pcl',
+    'gamepad',
+    'audio',
+    'ground',
+    'axes_helper',
+    'mission_waypoints_line',
+  ] as const;
   return owned.filter((k) => part[k] !== undefined);
 }
 

@@ -8,7 +8,10 @@ const N = 1000;
 const indexed = (i: number) => Buffer.from(Uint32Array.of(i).buffer);
 
 /** Sends N numbered datagrams each way through a proxy; the numbers that arrived at each end. */
-async function run(loss: { up: number; down: number }, seed: number): Promise<{ atApp: number[]; atVehicle: number[] }> {
+async function run(
+  loss: { up: number; down: number },
+  seed: number,
+): Promise<{ atApp: number[]; atVehicle: number[] }> {
   const app = await UdpPeer.open();
   const vehicle = await UdpPeer.open();
   const vehiclePort = await freeUdpPort();

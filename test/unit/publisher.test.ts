@@ -16,7 +16,10 @@ describe('publisher request', () => {
   it.each([
     [{ hostname: 'up.example', protocol: 'https' }, 'https://up.example:443/vantelo/win/x64'],
     [{ hostname: 'up.example' }, 'http://up.example:80/vantelo/win/x64'],
-    [{ hostname: '127.0.0.1', port: 8187, path: '/upload/${name}/${os}/${arch}' }, 'http://127.0.0.1:8187/upload/vantelo/win/x64'],
+    [
+      { hostname: '127.0.0.1', port: 8187, path: '/upload/${name}/${os}/${arch}' },
+      'http://127.0.0.1:8187/upload/vantelo/win/x64',
+    ],
   ])('%j posts to %s', (config, url) => {
     const os = new CustomPublisher({ appName: 'vantelo' }).getOs({ platform: 'windows' });
     expect(requestOptions(config, { name: 'vantelo', os, arch: 'x64' }, undefined).url).toBe(url);
@@ -24,15 +27,21 @@ describe('publisher request', () => {
 
   it('warns when no host is set and then uses the loopback host', () => {
     const warnings: string[] = [];
-    expect(requestOptions({}, { name: 'vantelo', os: 'linux', arch: 'x64' }, token, (w: string) => warnings.push(w)).url).toBe(
-      'http://localhost:80/vantelo/linux/x64',
-    );
+    expect(
+      requestOptions({}, { name: 'vantelo', os: 'linux', arch: 'x64' }, token, (w: string) => warnings.push(w)).url,
+    ).toBe('http://localhost:80/vantelo/linux/x64');
     expect(warnings).toEqual(['hostname must be set!']);
   });
 
   it('never sends the token over plain http to another host, and adds it to the configured headers', () => {
-    expect(() => requestOptions({ hostname: 'up.example' }, { name: 'v', os: 'linux', arch: 'x64' }, token)).toThrow(/plain http/);
-    const r = requestOptions({ hostname: 'up.example', protocol: 'https', headers: { 'X-Extra': '1' } }, { name: 'v', os: 'linux', arch: 'x64' }, token);
+    expect(() => requestOptions({ hostname: 'up.example' }, { name: 'v', os: 'linux', arch: 'x64' }, token)).toThrow(
+      /plain http/,
+    );
+    const r = requestOptions(
+      { hostname: 'up.example', protocol: 'https', headers: { 'X-Extra': '1' } },
+      { name: 'v', os: 'linux', arch: 'x64' },
+      token,
+    );
     expect(r.headers).toEqual({ 'X-Extra': '1', Authorization: token });
   });
 });
@@ -47,7 +56,11 @@ describe('npm run package with the publisher', () => {
     server = createServer(async (req, res) => {
       const chunks: Buffer[] = [];
       for await (const c of req) chunks.push(c as Buffer);
-      const form = await new Request('http://x', { method: 'POST', headers: req.headers as Record<string, string>, body: Buffer.concat(chunks) }).formData();
+      const form = await new Request('http://x', {
+        method: 'POST',
+        headers: req.headers as Record<string, string>,
+        body: Buffer.concat(chunks),
+      }).formData();
       const file = form.get('File') as File;
       received.push({
         method: req.method!,
@@ -62,7 +75,13 @@ describe('npm run package with the publisher', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     dir = mkdtempSync(join(tmpdir(), 'vantelo-publish-'));
     mkdirSync(join(dir, 'build'));
-    const config = { hostname: '127.0.0.1', protocol: 'http', port: (server.address() as AddressInfo).port, method: 'POST', path: '/upload/${name}/${os}/${arch}' };
+    const config = {
+      hostname: '127.0.0.1',
+      protocol: 'http',
+      port: (server.address() as AddressInfo).port,
+      method: 'POST',
+      path: '/upload/${name}/${os}/${arch}',
+    };
     writeFileSync(join(dir, 'build', 'config.json'), JSON.stringify(config));
   });
   afterAll(() => {
@@ -73,41 +92,52 @@ describe('npm run package with the publisher', () => {
   /** `npm run package` into `out`; `arch` stands in for the machine's architecture as Node names it. */
   const packageRun = (out: string, arch?: string) =>
     new Promise<{ code: number; output: string }>((resolve) => {
-      const asArch = arch ? ['--import', `data:text/javascript,Object.defineProperty(process,"arch",{value:${JSON.stringify(arch)}})`] : [];
+      const asArch = arch
+        ? ['--import', `data:text/javascript,Object.defineProperty(process,"arch",{value:${JSON.stringify(arch)}})`]
+        : [];
       execFile(
         process.execPath,
         [...asArch, 'scripts/package.mjs', '--skip-build', '--out', out, '--publisher-dir', join(dir, 'build')],
         { cwd: repoRoot, env: { ...process.env, VANTELO_UPLOAD_TOKEN: token } },
-        (err, stdout, stderr) => resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, output: stdout + stderr }),
+        (err, stdout, stderr) =>
+          resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, output: stdout + stderr }),
       );
     });
 
   // 32-bit ARM ("arm") is posted under the name its package file carries
-  it.each([process.arch, 'arm'])('stores and posts the %s package and its feed file: path, fields in order, bytes, token', async (arch) => {
-    status = 200;
-    received.length = 0;
-    rmSync(join(dir, 'publish'), { recursive: true, force: true });
-    const out = join(dir, `ok-${arch}`);
-    const r = await packageRun(out, arch === process.arch ? undefined : arch);
-    expect(r.output).not.toMatch(/unknown architecture/);
-    expect(r.code).toBe(0);
-    const files = readdirSync(out).filter((f) => !f.startsWith('.')).sort();
-    expect(files).toEqual([`latest-${process.platform}.yml`, `vantelo-1.1.51-${process.platform}-${arch}.tar.gz`].sort());
-    expect(received.map((x) => [x.method, x.url, x.name, x.fields])).toEqual(
-      [files.find((f) => f.endsWith('.tar.gz')), files.find((f) => f.endsWith('.yml'))].map((f) => [
-        'POST',
-        `/upload/vantelo/${process.platform}/${arch}`,
-        f,
-        ['name', 'File'],
-      ]),
-    );
-    for (const x of received) {
-      expect(x.auth).toBe(token);
-      expect(x.file.equals(readFileSync(join(out, x.name as string)))).toBe(true);
-    }
-    expect(readdirSync(join(dir, 'publish', process.platform)).sort()).toEqual(files);
-    expect(r.output).not.toContain(token);
-  }, 60_000);
+  it.each([process.arch, 'arm'])(
+    'stores and posts the %s package and its feed file: path, fields in order, bytes, token',
+    async (arch) => {
+      status = 200;
+      received.length = 0;
+      rmSync(join(dir, 'publish'), { recursive: true, force: true });
+      const out = join(dir, `ok-${arch}`);
+      const r = await packageRun(out, arch === process.arch ? undefined : arch);
+      expect(r.output).not.toMatch(/unknown architecture/);
+      expect(r.code).toBe(0);
+      const files = readdirSync(out)
+        .filter((f) => !f.startsWith('.'))
+        .sort();
+      expect(files).toEqual(
+        [`latest-${process.platform}.yml`, `vantelo-1.1.51-${process.platform}-${arch}.tar.gz`].sort(),
+      );
+      expect(received.map((x) => [x.method, x.url, x.name, x.fields])).toEqual(
+        [files.find((f) => f.endsWith('.tar.gz')), files.find((f) => f.endsWith('.yml'))].map((f) => [
+          'POST',
+          `/upload/vantelo/${process.platform}/${arch}`,
+          f,
+          ['name', 'File'],
+        ]),
+      );
+      for (const x of received) {
+        expect(x.auth).toBe(token);
+        expect(x.file.equals(readFileSync(join(out, x.name as string)))).toBe(true);
+      }
+      expect(readdirSync(join(dir, 'publish', process.platform)).sort()).toEqual(files);
+      expect(r.output).not.toContain(token);
+    },
+    60_000,
+  );
 
   it('fails the packaging run on a 500, with the copy stored and the token never printed', async () => {
     status = 500;

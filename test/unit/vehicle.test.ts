@@ -12,7 +12,10 @@ async function pair(options: Parameters<typeof TestVehicle.udp>[0] | object = {}
   const gcs = await TestVehicle.udp({ targetPort: 9, sysid: 255, compid: 190, answers: false });
   const vehicle = await TestVehicle.udp({ targetPort: gcs.localPort, ...options });
   gcs.retarget(vehicle.localPort);
-  cleanups.push(() => gcs.close(), () => vehicle.close());
+  cleanups.push(
+    () => gcs.close(),
+    () => vehicle.close(),
+  );
   return { gcs, vehicle };
 }
 
@@ -42,7 +45,10 @@ describe('test vehicle', () => {
     expect(hb.data.baseMode & MAV_MODE_FLAG_SAFETY_ARMED).toBe(MAV_MODE_FLAG_SAFETY_ARMED);
     expect(hb.data.customMode).toBe(px4CustomMode(4, 4));
     gcs.send(command(common.MavCmd.COMPONENT_ARM_DISARM, 0));
-    await gcs.waitFor('COMMAND_ACK', (d) => d.command === 400 && gcs.received.filter((m) => m.name === 'COMMAND_ACK').length === 3);
+    await gcs.waitFor(
+      'COMMAND_ACK',
+      (d) => d.command === 400 && gcs.received.filter((m) => m.name === 'COMMAND_ACK').length === 3,
+    );
     expect(vehicle.state.baseMode & MAV_MODE_FLAG_SAFETY_ARMED).toBe(0);
   });
 
@@ -75,11 +81,21 @@ describe('test vehicle', () => {
     gcs.send(count);
     await gcs.waitFor('MISSION_REQUEST_INT', (d) => d.seq === 0);
     const up = new common.MissionItemInt();
-    Object.assign(up, { targetSystem: 1, targetComponent: 1, seq: 0, frame: 3, command: 21, current: 0, autocontinue: 1 });
+    Object.assign(up, {
+      targetSystem: 1,
+      targetComponent: 1,
+      seq: 0,
+      frame: 3,
+      command: 21,
+      current: 0,
+      autocontinue: 1,
+    });
     Object.assign(up, { param1: 0, param2: 0, param3: 0, param4: 0, x: 1, y: 2, z: 3, missionType: 0 });
     gcs.send(up);
     expect((await gcs.waitFor('MISSION_ACK')).data.type).toBe(0);
-    expect(vehicle.uploadedMission).toEqual([{ frame: 3, command: 21, param1: 0, param2: 0, param3: 0, param4: 0, x: 1, y: 2, z: 3 }]);
+    expect(vehicle.uploadedMission).toEqual([
+      { frame: 3, command: 21, param1: 0, param2: 0, param3: 0, param4: 0, x: 1, y: 2, z: 3 },
+    ]);
 
     gcs.send(command(common.MavCmd.REQUEST_MESSAGE, 395));
     const info = await gcs.waitFor('COMPONENT_INFORMATION');
@@ -96,7 +112,8 @@ describe('test vehicle', () => {
       vehicle.dropShare = 0;
       gcs.send(command(998));
       await gcs.waitFor('COMMAND_ACK', (d) => d.command === 998);
-      return gcs.received.filter((m) => m.name === 'COMMAND_ACK' && m.data.command === 400).map((m) => m.data.command).length;
+      return gcs.received.filter((m) => m.name === 'COMMAND_ACK' && m.data.command === 400).map((m) => m.data.command)
+        .length;
     };
     const first = await answered();
     expect(first).toBeGreaterThan(3);

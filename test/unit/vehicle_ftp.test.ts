@@ -18,7 +18,10 @@ async function pair(files: Record<string, Uint8Array> = {}) {
   const gcs = await TestVehicle.udp({ targetPort: 9, sysid: 200, compid: 190, answers: false });
   const vehicle = await TestVehicle.udp({ targetPort: gcs.localPort, files });
   gcs.retarget(vehicle.localPort);
-  cleanups.push(() => gcs.close(), () => vehicle.close());
+  cleanups.push(
+    () => gcs.close(),
+    () => vehicle.close(),
+  );
   return { gcs, vehicle };
 }
 
@@ -27,13 +30,28 @@ const request = (r: Req) => ftpRequestMessage(r, 1);
 
 const fields = (m: ReceivedMessage) => {
   const p = Buffer.from(m.data.payload);
-  return { seq: p.readUInt16LE(0), session: p[2], op: p[3], size: p[4], req: p[5], burstComplete: p[6], offset: p.readUInt32LE(8), data: p.subarray(12, 12 + p[4]) };
+  return {
+    seq: p.readUInt16LE(0),
+    session: p[2],
+    op: p[3],
+    size: p[4],
+    req: p[5],
+    burstComplete: p[6],
+    offset: p.readUInt32LE(8),
+    data: p.subarray(12, 12 + p[4]),
+  };
 };
 
 /** Sends one request and resolves with the reply numbered one above it. */
 async function ask(gcs: TestVehicle, r: Req) {
   gcs.send(request(r));
-  return fields(await gcs.waitFor('FILE_TRANSFER_PROTOCOL', (d) => Buffer.from(d.payload).readUInt16LE(0) === ((r.seq + 1) & 0xffff), 5000));
+  return fields(
+    await gcs.waitFor(
+      'FILE_TRANSFER_PROTOCOL',
+      (d) => Buffer.from(d.payload).readUInt16LE(0) === ((r.seq + 1) & 0xffff),
+      5000,
+    ),
+  );
 }
 
 async function until(test: () => boolean, timeoutMs = 5000): Promise<void> {
@@ -115,13 +133,25 @@ describe('test vehicle FTP server', () => {
     for (;;) {
       const before = gcs.received.length;
       gcs.send(request({ seq, op: FTP.BurstReadFile, offset }));
-      const last = await gcs.waitFor('FILE_TRANSFER_PROTOCOL', (d, m) => gcs.received.indexOf(m) >= before && (d.payload[3] === FTP.NAK || d.payload[6] === 1), 5000);
-      const chunks = gcs.received.slice(before).filter((m) => m.name === 'FILE_TRANSFER_PROTOCOL').map(fields);
+      const last = await gcs.waitFor(
+        'FILE_TRANSFER_PROTOCOL',
+        (d, m) => gcs.received.indexOf(m) >= before && (d.payload[3] === FTP.NAK || d.payload[6] === 1),
+        5000,
+      );
+      const chunks = gcs.received
+        .slice(before)
+        .filter((m) => m.name === 'FILE_TRANSFER_PROTOCOL')
+        .map(fields);
       // The stream is numbered on from the request, without an ACK of the request itself.
       expect(chunks.map((c) => c.seq)).toEqual(chunks.map((_, i) => seq + 1 + i));
       for (const c of chunks) if (c.op === FTP.ACK) got.set(c.data, c.offset);
       const end = fields(last);
-      bursts.push({ from: offset, to: end.offset + (end.op === FTP.ACK ? end.size : 0), complete: chunks.filter((c) => c.burstComplete).map((c) => c.offset), end: end.op === FTP.NAK ? `NAK ${end.data[0]}` : 'burst_complete' });
+      bursts.push({
+        from: offset,
+        to: end.offset + (end.op === FTP.ACK ? end.size : 0),
+        complete: chunks.filter((c) => c.burstComplete).map((c) => c.offset),
+        end: end.op === FTP.NAK ? `NAK ${end.data[0]}` : 'burst_complete',
+      });
       if (end.op === FTP.NAK) break;
       offset = end.offset + end.size;
       seq = end.seq;
@@ -141,7 +171,7 @@ describe('test vehicle FTP server', () => {
     expect(Buffer.from(vehicle.files.get('fs/microsd/up.bin')!).toString()).toBe('hello');
   });
 
-  it('keeps its last small reply, a burst\'s closing NAK too, and sends it again to any request numbered one below it', async () => {
+  it("keeps its last small reply, a burst's closing NAK too, and sends it again to any request numbered one below it", async () => {
     const { gcs, vehicle } = await pair({ 'etc/g.xz': GENERAL });
     await ask(gcs, { seq: 0, op: FTP.OpenFileRO, data: path('./etc/g.xz') });
     const before = gcs.received.length;
@@ -161,12 +191,19 @@ describe('test vehicle FTP server', () => {
     // Numbered after the latest reply, it closes.
     const closed = await ask(gcs, { seq: 5, op: FTP.TerminateSession });
     expect([closed.op, closed.req]).toEqual([FTP.ACK, FTP.TerminateSession]);
-    expect(vehicle.ftp.requests.map((r) => r.opcode)).toEqual([FTP.OpenFileRO, FTP.BurstReadFile, FTP.TerminateSession, FTP.OpenFileRO, FTP.TerminateSession]);
+    expect(vehicle.ftp.requests.map((r) => r.opcode)).toEqual([
+      FTP.OpenFileRO,
+      FTP.BurstReadFile,
+      FTP.TerminateSession,
+      FTP.OpenFileRO,
+      FTP.TerminateSession,
+    ]);
   });
 
   it('renames onto an existing file and removes files, with no session needed', async () => {
     const { gcs, vehicle } = await pair({ 'fs/microsd/fw.bin': path('old'), 'fs/microsd/.upload.part': path('new') });
-    const rename = (seq: number, from: string, to: string) => ask(gcs, { seq, op: FTP.Rename, data: Buffer.concat([path(from), Buffer.from([0]), path(to)]) });
+    const rename = (seq: number, from: string, to: string) =>
+      ask(gcs, { seq, op: FTP.Rename, data: Buffer.concat([path(from), Buffer.from([0]), path(to)]) });
     const got = [
       await rename(0, './fs/microsd/.upload.part', './fs/microsd/fw.bin'),
       await rename(2, './fs/microsd/.upload.part', './fs/microsd/fw.bin'),

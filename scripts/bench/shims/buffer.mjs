@@ -36,20 +36,42 @@ export class Buffer extends Uint8Array {
     target.set(Uint8Array.prototype.subarray.call(this, start, end), targetStart);
     return end - start;
   }
-  readUInt8(o) { return this[o]; }
-  readInt8(o) { return this.dv.getInt8(o); }
-  readUInt16LE(o) { return this.dv.getUint16(o, true); }
-  readInt16LE(o) { return this.dv.getInt16(o, true); }
-  readUInt32LE(o) { return this.dv.getUint32(o, true); }
-  readInt32LE(o) { return this.dv.getInt32(o, true); }
+  readUInt8(o) {
+    return this[o];
+  }
+  readInt8(o) {
+    return this.dv.getInt8(o);
+  }
+  readUInt16LE(o) {
+    return this.dv.getUint16(o, true);
+  }
+  readInt16LE(o) {
+    return this.dv.getInt16(o, true);
+  }
+  readUInt32LE(o) {
+    return this.dv.getUint32(o, true);
+  }
+  readInt32LE(o) {
+    return this.dv.getInt32(o, true);
+  }
   readUIntLE(o, n) {
     let v = 0;
     for (let i = n - 1; i >= 0; i--) v = v * 256 + this[o + i];
     return v;
   }
-  readFloatLE(o) { return this.dv.getFloat32(o, true); }
-  readDoubleLE(o) { return this.dv.getFloat64(o, true); }
-  readBigUInt64LE(o) { return this.dv.getBigUint64(o, true); }
-  readBigInt64LE(o) { return this.dv.getBigInt64(o, true); }
-  readBigUInt64BE(o) { return this.dv.getBigUint64(o, false); }
+  readFloatLE(o) {
+    return this.dv.getFloat32(o, true);
+  }
+  readDoubleLE(o) {
+    return this.dv.getFloat64(o, true);
+  }
+  readBigUInt64LE(o) {
+    return this.dv.getBigUint64(o, true);
+  }
+  readBigInt64LE(o) {
+    return this.dv.getBigInt64(o, true);
+  }
+  readBigUInt64BE(o) {
+    return this.dv.getBigUint64(o, false);
+  }
 }

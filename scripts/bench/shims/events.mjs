@@ -2,7 +2,11 @@
 import { EventEmitter as Base } from '../../../src/common/emitter';
 
 export class EventEmitter extends Base {
-  addListener(e, l) { return this.on(e, l); }
-  removeListener(e, l) { return this.off(e, l); }
+  addListener(e, l) {
+    return this.on(e, l);
+  }
+  removeListener(e, l) {
+    return this.off(e, l);
+  }
 }
 export default EventEmitter;

@@ -30,7 +30,8 @@ const NOT_DEFINED = new Set([8, 380, 410, 411]);
 
 function same(f: FieldDef, ours: unknown, theirs: unknown): boolean {
   if (theirs === 'NaN') return Number.isNaN(ours);
-  if (f.type === 'int64_t' || f.type === 'uint64_t') return typeof ours === 'bigint' && ours === BigInt(theirs as string | number);
+  if (f.type === 'int64_t' || f.type === 'uint64_t')
+    return typeof ours === 'bigint' && ours === BigInt(theirs as string | number);
   if (f.type === 'float') return ours === Math.fround(theirs as number);
   return ours === theirs;
 }
@@ -39,7 +40,8 @@ function compare(record: LegacyMessage, expected: Expected): string[] {
   const faults: string[] = [];
   const def = messageDefByName(expected.name)!;
   if (record._name !== expected.name || record._id !== expected.msgid) faults.push(`name ${record._name}`);
-  if (record._header.srcSystem !== expected.sysid || record._header.srcComponent !== expected.compid) faults.push('header');
+  if (record._header.srcSystem !== expected.sysid || record._header.srcComponent !== expected.compid)
+    faults.push('header');
   for (const f of def.fields) {
     const theirs = expected.fields[f.name];
     const ours = record[f.name];
@@ -104,7 +106,7 @@ function collect(chunks: Uint8Array[]): LegacyMessage[] {
 
 function cut(bytes: Uint8Array, sizes: () => number): Uint8Array[] {
   const chunks: Uint8Array[] = [];
-  for (let at = 0; at < bytes.length; ) {
+  for (let at = 0; at < bytes.length;) {
     const n = sizes();
     chunks.push(bytes.subarray(at, at + n));
     at += n;
@@ -127,10 +129,26 @@ describe('payload rules', () => {
   const statustext = (text: number[]) => toLegacy(frameV2(253, [6, ...text]))!;
 
   it.each([
-    ['6-byte HEARTBEAT: cut fields read 0', frameV2(0, [1, 2, 3, 4, 2, 12]), { custom_mode: 0x04030201, type: 2, autopilot: 12, base_mode: 0, system_status: 0, mavlink_version: 0 }],
-    ['MAVLink 1 HEARTBEAT', frameV1(0, [0, 0, 3, 4, 2, 3, 0x9d, 4, 3]), { custom_mode: 0x04030000, base_mode: 0x9d, mavlink_version: 3 }],
-    ['MAVLink 1 SYS_STATUS: extensions read 0', frameV1(1, new Array(31).fill(1)), { load: 0x0101, onboard_control_sensors_present_extended: 0 }],
-    ['64-bit as bigint', frameV2(2, [0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 1]), { time_unix_usec: 0xffffffffffffffffn, time_boot_ms: 1 }],
+    [
+      '6-byte HEARTBEAT: cut fields read 0',
+      frameV2(0, [1, 2, 3, 4, 2, 12]),
+      { custom_mode: 0x04030201, type: 2, autopilot: 12, base_mode: 0, system_status: 0, mavlink_version: 0 },
+    ],
+    [
+      'MAVLink 1 HEARTBEAT',
+      frameV1(0, [0, 0, 3, 4, 2, 3, 0x9d, 4, 3]),
+      { custom_mode: 0x04030000, base_mode: 0x9d, mavlink_version: 3 },
+    ],
+    [
+      'MAVLink 1 SYS_STATUS: extensions read 0',
+      frameV1(1, new Array(31).fill(1)),
+      { load: 0x0101, onboard_control_sensors_present_extended: 0 },
+    ],
+    [
+      '64-bit as bigint',
+      frameV2(2, [0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 1]),
+      { time_unix_usec: 0xffffffffffffffffn, time_boot_ms: 1 },
+    ],
   ])('%s', (_name, frame, fields) => {
     expect(toLegacy(frame)).toMatchObject(fields);
   });
@@ -143,7 +161,12 @@ describe('payload rules', () => {
 
   it('reads number arrays whole, including the 251-byte FTP payload', () => {
     const ftp = toLegacy(frameV2(110, [0, 1, 2, 9, 8, 7]))!;
-    expect(ftp).toMatchObject({ _name: 'FILE_TRANSFER_PROTOCOL', target_network: 0, target_system: 1, target_component: 2 });
+    expect(ftp).toMatchObject({
+      _name: 'FILE_TRANSFER_PROTOCOL',
+      target_network: 0,
+      target_system: 1,
+      target_component: 2,
+    });
     expect(ftp.payload).toEqual([9, 8, 7, ...new Array(248).fill(0)]);
     const floats = new Uint8Array(new Float32Array(Array.from({ length: 58 }, (_, k) => k)).buffer);
     const debug = toLegacy(frameV2(350, concat(new Uint8Array(8), hex('0100'), new Uint8Array(10), floats)))!;
@@ -178,7 +201,8 @@ describe('bad input', () => {
         case 1: // the next frame cut short
           damaged.push(next.subarray(0, 15));
           break;
-        case 2: { // the next frame with a bad checksum
+        case 2: {
+          // the next frame with a bad checksum
           const bad = next.slice();
           bad[bad.length - 1] ^= 0x5a;
           damaged.push(bad);

@@ -45,8 +45,17 @@ export interface MessageDef {
 }
 
 const SIZES: Record<ScalarType, number> = {
-  int8_t: 1, uint8_t: 1, char: 1, int16_t: 2, uint16_t: 2, int32_t: 4, uint32_t: 4, float: 4,
-  int64_t: 8, uint64_t: 8, double: 8,
+  int8_t: 1,
+  uint8_t: 1,
+  char: 1,
+  int16_t: 2,
+  uint16_t: 2,
+  int32_t: 4,
+  uint32_t: 4,
+  float: 4,
+  int64_t: 8,
+  uint64_t: 8,
+  double: 8,
 };
 
 interface PackageField {
@@ -72,7 +81,14 @@ function toFieldDef(message: string, f: PackageField): FieldDef {
   if (SIZES[type] !== f.size || (isArray && !(f.length > 0))) {
     throw new Error(`Unsupported field ${message}.${f.source}: ${f.type}`);
   }
-  return { name: f.source, type, offset: f.offset, count: isArray ? f.length : 0, size: f.size, extension: f.extension };
+  return {
+    name: f.source,
+    type,
+    offset: f.offset,
+    count: isArray ? f.length : 0,
+    size: f.size,
+    extension: f.extension,
+  };
 }
 
 function collect(): MessageDef[] {

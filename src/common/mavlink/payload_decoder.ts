@@ -27,22 +27,40 @@ export function readChars(bytes: Uint8Array, at: number, count: number): string 
 
 function readScalar(view: DataView, bytes: Uint8Array, at: number, type: ScalarType): number | bigint | string {
   switch (type) {
-    case 'uint8_t': return bytes[at];
-    case 'int8_t': return view.getInt8(at);
-    case 'uint16_t': return view.getUint16(at, true);
-    case 'int16_t': return view.getInt16(at, true);
-    case 'uint32_t': return view.getUint32(at, true);
-    case 'int32_t': return view.getInt32(at, true);
-    case 'uint64_t': return view.getBigUint64(at, true);
-    case 'int64_t': return view.getBigInt64(at, true);
-    case 'float': return view.getFloat32(at, true);
-    case 'double': return view.getFloat64(at, true);
-    case 'char': return String.fromCharCode(bytes[at]);
+    case 'uint8_t':
+      return bytes[at];
+    case 'int8_t':
+      return view.getInt8(at);
+    case 'uint16_t':
+      return view.getUint16(at, true);
+    case 'int16_t':
+      return view.getInt16(at, true);
+    case 'uint32_t':
+      return view.getUint32(at, true);
+    case 'int32_t':
+      return view.getInt32(at, true);
+    case 'uint64_t':
+      return view.getBigUint64(at, true);
+    case 'int64_t':
+      return view.getBigInt64(at, true);
+    case 'float':
+      return view.getFloat32(at, true);
+    case 'double':
+      return view.getFloat64(at, true);
+    case 'char':
+      return String.fromCharCode(bytes[at]);
   }
 }
 
 /** Any array but text: N values of the element type. */
-export function readArray(view: DataView, bytes: Uint8Array, at: number, type: ScalarType, count: number, size: number): unknown[] {
+export function readArray(
+  view: DataView,
+  bytes: Uint8Array,
+  at: number,
+  type: ScalarType,
+  count: number,
+  size: number,
+): unknown[] {
   const out = new Array(count);
   for (let k = 0; k < count; k++) out[k] = readScalar(view, bytes, at + k * size, type);
   return out;
@@ -87,7 +105,8 @@ function fieldSource(f: FieldDef): string {
   const at = (k: number) => `${f.offset + k * f.size}`;
   if (f.count === 0) return GETTERS[f.type](at(0));
   if (f.type === 'char') return `h.readChars(b,${at(0)},${f.count})`;
-  if (f.count <= INLINE_ARRAY) return `[${Array.from({ length: f.count }, (_, k) => GETTERS[f.type](at(k))).join(',')}]`;
+  if (f.count <= INLINE_ARRAY)
+    return `[${Array.from({ length: f.count }, (_, k) => GETTERS[f.type](at(k))).join(',')}]`;
   return `h.readArray(v,b,${at(0)},${JSON.stringify(f.type)},${f.count},${f.size})`;
 }
 

@@ -15,12 +15,27 @@ const hexOf = (f: Uint8Array) => Buffer.from(f).toString('hex');
 describe('FrameBuilder', () => {
   const builder = new FrameBuilder(200, 190);
   const command = (seq: number, fields: Record<string, unknown>) =>
-    hexOf(builder.build({ _name: 'COMMAND_LONG', target_system: 1, target_component: 1, confirmation: 0, ...fields }, seq));
+    hexOf(
+      builder.build({ _name: 'COMMAND_LONG', target_system: 1, target_component: 1, confirmation: 0, ...fields }, seq),
+    );
 
   it.each([
     [
       'GCS heartbeat',
-      hexOf(builder.build({ _name: 'HEARTBEAT', type: 6, autopilot: 0, base_mode: 0, custom_mode: 0, system_status: 0, mavlink_version: 3 }, 0)),
+      hexOf(
+        builder.build(
+          {
+            _name: 'HEARTBEAT',
+            type: 6,
+            autopilot: 0,
+            base_mode: 0,
+            custom_mode: 0,
+            system_status: 0,
+            mavlink_version: 3,
+          },
+          0,
+        ),
+      ),
       'fd09000000c8be000000000000000600000003866e',
     ],
     [
@@ -45,7 +60,9 @@ describe('FrameBuilder', () => {
   it('writes floats as float32 and drops integer fractions toward zero', () => {
     const kill = builder.build({ _name: 'COMMAND_LONG', command: 400, param1: 0, param2: 21196 }, 0);
     expect(hexOf(kill.subarray(14, 18))).toBe('0098a546');
-    const manual = toLegacy(builder.build({ _name: 'MANUAL_CONTROL', target: 1, x: 375.75, y: -375.75, z: 999.9, r: -0.5 }, 0));
+    const manual = toLegacy(
+      builder.build({ _name: 'MANUAL_CONTROL', target: 1, x: 375.75, y: -375.75, z: 999.9, r: -0.5 }, 0),
+    );
     expect(manual).toMatchObject({ x: 375, y: -375, z: 999, r: 0 });
   });
 
@@ -90,17 +107,28 @@ function randomValue(f: FieldDef, rnd: () => number): unknown {
   const one = (): unknown => {
     const u32 = () => Math.floor(rnd() * 2 ** 32);
     switch (f.type) {
-      case 'uint8_t': return Math.floor(rnd() * 256);
-      case 'int8_t': return Math.floor(rnd() * 256) - 128;
-      case 'uint16_t': return Math.floor(rnd() * 65536);
-      case 'int16_t': return Math.floor(rnd() * 65536) - 32768;
-      case 'uint32_t': return u32();
-      case 'int32_t': return u32() | 0;
-      case 'uint64_t': return (BigInt(u32()) << 32n) | BigInt(u32());
-      case 'int64_t': return BigInt.asIntN(64, (BigInt(u32()) << 32n) | BigInt(u32()));
-      case 'float': return Math.fround((rnd() - 0.5) * 10 ** Math.floor(rnd() * 12));
-      case 'double': return (rnd() - 0.5) * 10 ** Math.floor(rnd() * 20);
-      case 'char': return String.fromCharCode(1 + Math.floor(rnd() * 255));
+      case 'uint8_t':
+        return Math.floor(rnd() * 256);
+      case 'int8_t':
+        return Math.floor(rnd() * 256) - 128;
+      case 'uint16_t':
+        return Math.floor(rnd() * 65536);
+      case 'int16_t':
+        return Math.floor(rnd() * 65536) - 32768;
+      case 'uint32_t':
+        return u32();
+      case 'int32_t':
+        return u32() | 0;
+      case 'uint64_t':
+        return (BigInt(u32()) << 32n) | BigInt(u32());
+      case 'int64_t':
+        return BigInt.asIntN(64, (BigInt(u32()) << 32n) | BigInt(u32()));
+      case 'float':
+        return Math.fround((rnd() - 0.5) * 10 ** Math.floor(rnd() * 12));
+      case 'double':
+        return (rnd() - 0.5) * 10 ** Math.floor(rnd() * 20);
+      case 'char':
+        return String.fromCharCode(1 + Math.floor(rnd() * 255));
     }
   };
   if (f.count === 0) return one();
@@ -110,7 +138,9 @@ function randomValue(f: FieldDef, rnd: () => number): unknown {
 
 function sameValue(f: FieldDef, actual: unknown, expected: unknown): boolean {
   if (Array.isArray(expected)) {
-    return Array.isArray(actual) && actual.length === expected.length && expected.every((e, k) => Object.is(actual[k], e));
+    return (
+      Array.isArray(actual) && actual.length === expected.length && expected.every((e, k) => Object.is(actual[k], e))
+    );
   }
   return Object.is(actual, expected);
 }
@@ -159,7 +189,8 @@ describe('round trip with node-mavlink', () => {
       def.fields.forEach((f, k) => (message[clazz.FIELDS[k].name] = values[f.name]));
       const record = toLegacy(new Uint8Array(protocol.serialize(message, 3)));
       expect(record).toMatchObject({ _name: def.name, _id: def.id, _header: { srcSystem: 7, srcComponent: 8 } });
-      for (const f of def.fields) if (!sameValue(f, record![f.name], values[f.name])) faults.push(`${def.name}.${f.name}`);
+      for (const f of def.fields)
+        if (!sameValue(f, record![f.name], values[f.name])) faults.push(`${def.name}.${f.name}`);
     }
     expect(faults).toEqual([]);
   });
@@ -171,7 +202,8 @@ describe('round trip with node-mavlink', () => {
       const frame = serialiseWith(def, values, 0, 1, 1);
       splitter.push(frame);
       const record = toLegacy(frame)!;
-      for (const f of def.fields) expect(sameValue(f, record[f.name], values[f.name]), `${def.name}.${f.name}`).toBe(true);
+      for (const f of def.fields)
+        expect(sameValue(f, record[f.name], values[f.name]), `${def.name}.${f.name}`).toBe(true);
     }
     expect(frames.length).toBe(cases.length);
   });

@@ -19,7 +19,9 @@ const INT_RANGES: Record<string, [number, number]> = {
 };
 
 function fault(def: MessageDef, f: FieldDef, value: unknown): never {
-  throw new RangeError(`${def.name}.${f.name}: ${String(value)} does not fit ${f.type}${f.count ? `[${f.count}]` : ''}`);
+  throw new RangeError(
+    `${def.name}.${f.name}: ${String(value)} does not fit ${f.type}${f.count ? `[${f.count}]` : ''}`,
+  );
 }
 
 function writeScalar(def: MessageDef, f: FieldDef, view: DataView, at: number, value: unknown): void {
@@ -79,7 +81,13 @@ function writeField(def: MessageDef, f: FieldDef, view: DataView, at: number, va
 }
 
 /** Builds one MAVLink 2 frame of `def` with the given field values. */
-export function serialiseWith(def: MessageDef, fields: Record<string, unknown>, seq: number, sys: number, comp: number): Uint8Array {
+export function serialiseWith(
+  def: MessageDef,
+  fields: Record<string, unknown>,
+  seq: number,
+  sys: number,
+  comp: number,
+): Uint8Array {
   const frame = new Uint8Array(10 + def.length + 2);
   const view = new DataView(frame.buffer);
   for (const f of def.fields) writeField(def, f, view, 10, fields[f.name]);

@@ -10,11 +10,18 @@ const HEARTBEAT = hex('fd09000000c8be000000000000000600000003866e');
 const COMPONENT_INFORMATION = hex(
   'fd2100000901018b0100e803000000000000000000006d6674703a2f2f6574632f67656e6572616c2e787a671a',
 );
-const ATTITUDE = frameV2(30, Array.from({ length: 28 }, (_, i) => i + 1), { seq: 7 });
+const ATTITUDE = frameV2(
+  30,
+  Array.from({ length: 28 }, (_, i) => i + 1),
+  { seq: 7 },
+);
 const SIGNED = frameV2(0, [1, 2, 3, 4, 5, 6, 7, 8, 3], { signed: true });
 const V1 = frameV1(0, [0, 0, 0, 0, 2, 3, 81, 4, 3]);
 const ATTITUDE_CUT = frameV2(30, [1, 2, 3, 4, 5]);
-const ATTITUDE_QUATERNION_FULL = frameV2(31, Array.from({ length: 48 }, (_, i) => i + 1)); // 32 bytes + extensions
+const ATTITUDE_QUATERNION_FULL = frameV2(
+  31,
+  Array.from({ length: 48 }, (_, i) => i + 1),
+); // 32 bytes + extensions
 const UNKNOWN = frameV2(410, [1, 2, 3, 4, 5, 6], { extra: 0x55 }); // EVENT: no definition, so no CRC_EXTRA
 
 function split(chunks: Uint8Array[]): string[] {
@@ -33,7 +40,7 @@ function badCrc(frame: Uint8Array): Uint8Array {
 function randomChunks(bytes: Uint8Array, seed: number, max: number): Uint8Array[] {
   const rnd = seeded(seed);
   const chunks: Uint8Array[] = [];
-  for (let at = 0; at < bytes.length; ) {
+  for (let at = 0; at < bytes.length;) {
     const n = 1 + Math.floor(rnd() * max);
     chunks.push(bytes.subarray(at, at + n));
     at += n;
@@ -49,7 +56,11 @@ describe('FrameSplitter', () => {
     ['two frames in one chunk, in order', [concat(HEARTBEAT, ATTITUDE)], [HEARTBEAT, ATTITUDE]],
     ['one frame over two chunks', [ATTITUDE.subarray(0, 5), ATTITUDE.subarray(5)], [ATTITUDE]],
     ['header cut before the length byte', [ATTITUDE.subarray(0, 1), ATTITUDE.subarray(1)], [ATTITUDE]],
-    ['garbage around frames', [concat(hex('0011'), HEARTBEAT, hex('9922'), ATTITUDE, hex('77'))], [HEARTBEAT, ATTITUDE]],
+    [
+      'garbage around frames',
+      [concat(hex('0011'), HEARTBEAT, hex('9922'), ATTITUDE, hex('77'))],
+      [HEARTBEAT, ATTITUDE],
+    ],
     ['signed frame keeps its signature', [concat(SIGNED, HEARTBEAT)], [SIGNED, HEARTBEAT]],
     ['MAVLink 1 between MAVLink 2', [concat(HEARTBEAT, V1, ATTITUDE)], [HEARTBEAT, V1, ATTITUDE]],
     ['CRC_EXTRA 0 is checked and passed', [COMPONENT_INFORMATION], [COMPONENT_INFORMATION]],
@@ -79,7 +90,14 @@ describe('FrameSplitter', () => {
   it('gives the same frames whatever the chunking', () => {
     const rnd = seeded(3);
     const noise = Uint8Array.from({ length: 300 }, () => Math.floor(rnd() * 256));
-    const stream = concat(FLIGHT.subarray(0, 20_000), noise, SIGNED, V1, COMPONENT_INFORMATION, FLIGHT.subarray(20_000, 40_000));
+    const stream = concat(
+      FLIGHT.subarray(0, 20_000),
+      noise,
+      SIGNED,
+      V1,
+      COMPONENT_INFORMATION,
+      FLIGHT.subarray(20_000, 40_000),
+    );
     const whole = split([stream]);
     expect(whole.length).toBeGreaterThan(400);
     expect(split(Array.from(stream, (b) => Uint8Array.of(b)))).toEqual(whole);

@@ -59,7 +59,10 @@ describe('recording', () => {
 
     const units = [
       vehicle.send(vehicle.streamMessage('HEARTBEAT')),
-      Buffer.concat([vehicle.frame(vehicle.streamMessage('ATTITUDE_QUATERNION')), vehicle.frame(vehicle.streamMessage('SERVO_OUTPUT_RAW'))]),
+      Buffer.concat([
+        vehicle.frame(vehicle.streamMessage('ATTITUDE_QUATERNION')),
+        vehicle.frame(vehicle.streamMessage('SERVO_OUTPUT_RAW')),
+      ]),
       Buffer.from('no mavlink here'),
     ];
     vehicle.sendRaw(units[1]);
@@ -236,7 +239,12 @@ describe('recordings list and playback', () => {
     const made = spawnSync('mkfifo', [pipe]);
     if (made.status !== 0) throw new Error(`mkfifo failed: ${made.stderr}`);
     // should an open wait on the pipe after all, a writer lets it go at the end
-    cleanups.push(() => new Promise<void>((done) => spawn('sh', ['-c', `exec 3>"${pipe}" & sleep 0.2; kill $! 2>/dev/null; true`]).on('exit', () => done())));
+    cleanups.push(
+      () =>
+        new Promise<void>((done) =>
+          spawn('sh', ['-c', `exec 3>"${pipe}" & sleep 0.2; kill $! 2>/dev/null; true`]).on('exit', () => done()),
+        ),
+    );
     expect(await startMAVLinkPlayer(host, dir, '2026-01-01T00:00:00.000Z.mav')).toEqual({
       res: false,
       reason: expect.stringContaining('Not a recording file'),
@@ -254,7 +262,17 @@ describe('recordings list and playback', () => {
     await symlink(join(home, 'secret'), join(dir, 'link.mav'));
     await mkdir(join(dir, 'folder'));
 
-    for (const name of ['../../x', '../secret', '/etc/passwd', 'sub/../a.mav', '..', '', 'link.mav', 'folder', 'missing.mav']) {
+    for (const name of [
+      '../../x',
+      '../secret',
+      '/etc/passwd',
+      'sub/../a.mav',
+      '..',
+      '',
+      'link.mav',
+      'folder',
+      'missing.mav',
+    ]) {
       const reply = await startMAVLinkPlayer(host, dir, name);
       expect(reply.res, name).toBe(false);
       expect(reply.reason, name).toBeTruthy();

@@ -5,7 +5,14 @@ import { frameV2 } from '../../../test/support/mavlink_frames';
 import { TestVehicle, gcsHeartbeat } from '../../../test/support/vehicle';
 import { common } from 'node-mavlink';
 import { LINK_ERROR_TITLE, linkFactory, restartMAVLinkRouter } from './mavlink_services';
-import { type BoardInfo, loadBoardTable, matchBoards, type ListedPort, UDP_RECEIVE_BUFFER_BYTES, UdpMAVLinkRouter } from './mavlink_router';
+import {
+  type BoardInfo,
+  loadBoardTable,
+  matchBoards,
+  type ListedPort,
+  UDP_RECEIVE_BUFFER_BYTES,
+  UdpMAVLinkRouter,
+} from './mavlink_router';
 import { readFileSync } from 'node:fs';
 
 const cleanups: (() => unknown)[] = [];
@@ -236,11 +243,13 @@ describe('UDP vehicle link against other hosts', () => {
     await other.send(new Uint8Array(1400).fill(0xfe), port);
     const valid = gcsHeartbeat({ sysid: 5 });
     await other.send(valid, port);
-    const own = Buffer.from('the vehicle\'s own bytes pass as they are');
+    const own = Buffer.from("the vehicle's own bytes pass as they are");
     vehicle.sendRaw(own);
     for (const sink of [host.relay, forward, record]) {
       const units = await sink.waitFor(3);
-      expect(units.map((u) => u.toString('hex')).sort()).toEqual([first, valid, own].map((u) => u.toString('hex')).sort());
+      expect(units.map((u) => u.toString('hex')).sort()).toEqual(
+        [first, valid, own].map((u) => u.toString('hex')).sort(),
+      );
     }
   });
 });

@@ -105,7 +105,10 @@ export class UdpMAVLinkRouter extends EventEmitter implements MAVLinkRouter {
       this.emit('message', msg, true);
       return;
     }
-    this.strangers.log(() => `${rinfo.address}:${rinfo.port} sends MAVLink while the peer ${r.address}:${r.port} is heard; the peer stays`);
+    this.strangers.log(
+      () =>
+        `${rinfo.address}:${rinfo.port} sends MAVLink while the peer ${r.address}:${r.port} is heard; the peer stays`,
+    );
     this.emit('message', msg, false);
   }
 

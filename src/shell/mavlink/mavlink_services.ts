@@ -9,7 +9,13 @@ import { type Log, errorText } from '../util/log';
 import { UdpMAVLinkForwarder } from './mavlink_forwarder';
 import { MAVLinkPlayer, playbackPath } from './mavlink_player';
 import { MAVLinkRecorder, recordingFileName } from './mavlink_recorder';
-import { type MAVLinkRouter, SerialMAVLinkRouter, type SerialOptions, UdpMAVLinkRouter, type UdpOptions } from './mavlink_router';
+import {
+  type MAVLinkRouter,
+  SerialMAVLinkRouter,
+  type SerialOptions,
+  UdpMAVLinkRouter,
+  type UdpOptions,
+} from './mavlink_router';
 
 export const LINK_ERROR_TITLE = '[Error] MAVLinkRouter';
 

@@ -116,7 +116,14 @@ export function installBridge(c: BridgeScriptConfig): void {
   };
   document.addEventListener('DOMContentLoaded', applyZoom);
 
-  const showDialog = (d: { id: number; type: string; title: string; message: string; detail?: string; buttons: string[] }) => {
+  const showDialog = (d: {
+    id: number;
+    type: string;
+    title: string;
+    message: string;
+    detail?: string;
+    buttons: string[];
+  }) => {
     const host = document.createElement('div');
     host.id = 'vantelo-dialog';
     host.dataset.dialogId = String(d.id);
@@ -208,7 +215,8 @@ export function installBridge(c: BridgeScriptConfig): void {
     'keydown',
     (e) => {
       const k = e.key.toLowerCase();
-      if (e.key === 'F12' || (k === 'i' && ((e.ctrlKey && e.shiftKey) || (e.metaKey && e.altKey)))) post({ t: 'key', key: 'devtools' });
+      if (e.key === 'F12' || (k === 'i' && ((e.ctrlKey && e.shiftKey) || (e.metaKey && e.altKey))))
+        post({ t: 'key', key: 'devtools' });
     },
     true,
   );

@@ -24,7 +24,11 @@ describe('update feed', () => {
     ['a file in another folder', good.replace('url: vantelo', 'url: ../vantelo'), /no package file/],
     ['a file with a slash', good.replace('url: vantelo', 'url: x/vantelo'), /no package file/],
     ['a file with a backslash', good.replace('url: vantelo', 'url: x\\\\vantelo'), /no package file/],
-    ['an absolute address', good.replace('url: vantelo-1.2.0-linux-x64.tar.gz', 'url: https://elsewhere.example/v.tar.gz'), /no package file/],
+    [
+      'an absolute address',
+      good.replace('url: vantelo-1.2.0-linux-x64.tar.gz', 'url: https://elsewhere.example/v.tar.gz'),
+      /no package file/,
+    ],
     ['a negative size', good.replace('size: 1234', 'size: -1'), /no valid package size/],
     ['a size as text', good.replace('size: 1234', "size: '1234'"), /no valid package size/],
     ['a size over 1 GiB', good.replace('size: 1234', `size: ${2 ** 31}`), /no valid package size/],

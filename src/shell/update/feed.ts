@@ -52,7 +52,8 @@ export function parseFeed(text: string): UpdateInfo {
   if (typeof size !== 'number' || !Number.isInteger(size) || size <= 0 || size > maxPackageBytes) {
     throw new Error('the update feed gives no valid package size');
   }
-  if (typeof sha512 !== 'string' || !sha512Base64.test(sha512)) throw new Error('the update feed gives no valid sha512');
+  if (typeof sha512 !== 'string' || !sha512Base64.test(sha512))
+    throw new Error('the update feed gives no valid sha512');
   const releaseDate = typeof feed.releaseDate === 'string' ? feed.releaseDate : undefined;
   return { version, file, size, sha512, releaseDate };
 }

@@ -1,5 +1,18 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -44,12 +57,20 @@ describe('installing a package', () => {
   });
 
   it.each([
-    ['holds another version than the feed named', () => makePackage('1.1.0', '1.2.0'), /holds version "1.2.0", not 1.1.0/],
-    ['is not an archive', () => {
-      const f = join(dir, 'junk.tar.gz');
-      writeFileSync(f, 'not a tar file');
-      return f;
-    }, /tar/],
+    [
+      'holds another version than the feed named',
+      () => makePackage('1.1.0', '1.2.0'),
+      /holds version "1.2.0", not 1.1.0/,
+    ],
+    [
+      'is not an archive',
+      () => {
+        const f = join(dir, 'junk.tar.gz');
+        writeFileSync(f, 'not a tar file');
+        return f;
+      },
+      /tar/,
+    ],
   ])('leaves the old version current when the package %s', async (_n, make, why) => {
     await expect(installPackage(make(), root, '1.1.0')).rejects.toThrow(why);
     expect(currentVersion(root)).toBe('1.0.0');
@@ -68,22 +89,46 @@ describe('installing a package', () => {
   };
   it.each([
     ['main.js links to an absolute path outside', mainLinkedTo(outside), /link that leaves its folder: .*main\.js/],
-    ['main.js links up out of its version', mainLinkedTo('../../../../../outside.js'), /link that leaves its folder: .*main\.js/],
+    [
+      'main.js links up out of its version',
+      mainLinkedTo('../../../../../outside.js'),
+      /link that leaves its folder: .*main\.js/,
+    ],
     // "top/../outside.js" reads as a file beside main.js; through `top` (the version's folder) it is above it
-    ['main.js links out through a link to a shallower folder', (top: string, dist: string) => {
-      symlinkSync('../..', join(dist, 'shell', 'top'));
-      mainLinkedTo('top/../outside.js')(top, dist);
-    }, /link that leaves its folder: .*main\.js/],
-    ['main.js links to a sibling version', mainLinkedTo('../../../1.0.0/dist/shell/main.js'), /link that leaves its folder: .*main\.js/],
-    ['main.js is a hard link to a file outside its version', (top: string, dist: string) => {
-      linkSync(join(dist, 'shell', 'main.js'), join(top, 'vantelo'));
-    }, /hard link that leaves its folder/],
-    ['another file of the package links outside the package', (top: string) => symlinkSync('/etc', join(top, 'etc')), /link that leaves its folder: vantelo\/etc/],
-    ['the version folder is itself a link', (top: string) => {
-      const real = join(top, 'elsewhere');
-      execFileSync('mv', [join(top, 'versions', '1.1.0'), real]);
-      symlinkSync(join('..', 'elsewhere'), join(top, 'versions', '1.1.0'));
-    }, /holds no shell/],
+    [
+      'main.js links out through a link to a shallower folder',
+      (top: string, dist: string) => {
+        symlinkSync('../..', join(dist, 'shell', 'top'));
+        mainLinkedTo('top/../outside.js')(top, dist);
+      },
+      /link that leaves its folder: .*main\.js/,
+    ],
+    [
+      'main.js links to a sibling version',
+      mainLinkedTo('../../../1.0.0/dist/shell/main.js'),
+      /link that leaves its folder: .*main\.js/,
+    ],
+    [
+      'main.js is a hard link to a file outside its version',
+      (top: string, dist: string) => {
+        linkSync(join(dist, 'shell', 'main.js'), join(top, 'vantelo'));
+      },
+      /hard link that leaves its folder/,
+    ],
+    [
+      'another file of the package links outside the package',
+      (top: string) => symlinkSync('/etc', join(top, 'etc')),
+      /link that leaves its folder: vantelo\/etc/,
+    ],
+    [
+      'the version folder is itself a link',
+      (top: string) => {
+        const real = join(top, 'elsewhere');
+        execFileSync('mv', [join(top, 'versions', '1.1.0'), real]);
+        symlinkSync(join('..', 'elsewhere'), join(top, 'versions', '1.1.0'));
+      },
+      /holds no shell/,
+    ],
   ])('refuses a package where %s, and leaves the old version current', async (_n, shape, why) => {
     await expect(installPackage(makePackage('1.1.0', '1.1.0', shape), root, '1.1.0')).rejects.toThrow(why);
     expect(currentVersion(root)).toBe('1.0.0');

@@ -32,12 +32,15 @@ export async function installPackage(archive: string, root: string, version: str
   try {
     // GNU tar and bsdtar both refuse members with ".." or absolute names by default; the setuid and setgid bits
     // are dropped here (and once more by the check below, whatever tar kept)
-    await run('tar', ['-xzf', archive, '-C', staging, '--no-same-owner', '--no-same-permissions'], { timeout: 120_000 });
+    await run('tar', ['-xzf', archive, '-C', staging, '--no-same-owner', '--no-same-permissions'], {
+      timeout: 120_000,
+    });
     const unpacked = join(staging, packageTop, 'versions', version);
     // before anything in the package is read: the installed version must be whole in its own folder, and the
     // rest of the package inside the package
     await confineTree(staging, unpacked);
-    if (!(await lstat(unpacked).catch(() => undefined))?.isDirectory()) throw new Error('the update package holds no shell');
+    if (!(await lstat(unpacked).catch(() => undefined))?.isDirectory())
+      throw new Error('the update package holds no shell');
     await confineTree(unpacked);
     const stamped = readStampedVersion(unpacked);
     if (stamped !== version) {

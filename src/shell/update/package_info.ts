@@ -38,7 +38,13 @@ export function readPackageInfo(distDir: string): PackageInfo | undefined {
   ) {
     return undefined;
   }
-  return { version: r.version, updateServer: r.updateServer, os: r.os, arch: r.arch, root: dirname(dirname(versionDir)) };
+  return {
+    version: r.version,
+    updateServer: r.updateServer,
+    os: r.os,
+    arch: r.arch,
+    root: dirname(dirname(versionDir)),
+  };
 }
 
 /** "darwin" is "mac" and "win32" is "win" in feed and package names. */

@@ -23,7 +23,8 @@ export async function confineTree(top: string, skip?: string): Promise<void> {
       const st = await lstat(full);
       if (full === skip && st.isDirectory()) continue;
       if (st.isSymbolicLink()) {
-        if (!(await linkStaysInside(top, path))) throw new Error(`the update package holds a link that leaves its folder: ${path.join('/')}`);
+        if (!(await linkStaysInside(top, path)))
+          throw new Error(`the update package holds a link that leaves its folder: ${path.join('/')}`);
         continue;
       }
       if (st.mode & setIdBits) await chmod(full, st.mode & 0o1777);
@@ -49,7 +50,7 @@ async function linkStaysInside(top: string, rel: string[]): Promise<boolean> {
   let target = await readlink(join(top, ...rel));
   if (isAbsolute(target)) return false;
   const pending = target.split(/[\\/]/);
-  for (let hops = 0; pending.length; ) {
+  for (let hops = 0; pending.length;) {
     const step = pending.shift()!;
     if (step === '' || step === '.') continue;
     if (step === '..') {

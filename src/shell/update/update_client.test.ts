@@ -50,7 +50,9 @@ describe('update client against a loopback feed', () => {
     c.setFeedURL(base);
     const events: string[] = [];
     for (const e of ['checking-for-update', 'update-available', 'update-not-available', 'update-downloaded', 'error']) {
-      c.on(e, (x: { version?: string; message?: string }) => events.push(`${e}${x?.version ? ` ${x.version}` : ''}${x?.message ? `: ${x.message}` : ''}`));
+      c.on(e, (x: { version?: string; message?: string }) =>
+        events.push(`${e}${x?.version ? ` ${x.version}` : ''}${x?.message ? `: ${x.message}` : ''}`),
+      );
     }
     return { c, events };
   }
@@ -78,7 +80,11 @@ describe('update client against a loopback feed', () => {
 
   it.each([
     ['a wrong sha512', feedFor('1.2.0', `${'A'.repeat(86)}==`), /does not match the sha512/],
-    ['a size the package does not have', feedFor('1.2.0', sha512, pkg.length + 1), /has 50000 bytes, the feed says 50001/],
+    [
+      'a size the package does not have',
+      feedFor('1.2.0', sha512, pkg.length + 1),
+      /has 50000 bytes, the feed says 50001/,
+    ],
   ])('keeps nothing after %s', async (_n, text, why) => {
     feed = text;
     const { c, events } = client();
@@ -103,7 +109,9 @@ describe('update client against a loopback feed', () => {
     const c = new UpdateClient({ currentVersion: '1.0.0', os: 'linux', cacheDir: tmpdir() });
     c.setFeedURL(`http://127.0.0.1:${port}/update/vantelo/`);
     c.on('error', () => {});
-    await expect(c.checkForUpdates()).rejects.toThrow(`connection to the update server http://127.0.0.1:${port} failed: ECONNREFUSED`);
+    await expect(c.checkForUpdates()).rejects.toThrow(
+      `connection to the update server http://127.0.0.1:${port} failed: ECONNREFUSED`,
+    );
     cache = tmpdir() + '/none';
   });
 });

@@ -173,7 +173,9 @@ export class UpdateClient extends EventEmitter {
         res = await this.fetch(url, { redirect: 'manual' });
       } catch (err) {
         const cause = (err as { cause?: { code?: string; message?: string } }).cause;
-        throw new Error(`the connection to the update server ${url.origin} failed: ${cause?.code ?? cause?.message ?? (err as Error).message}`);
+        throw new Error(
+          `the connection to the update server ${url.origin} failed: ${cause?.code ?? cause?.message ?? (err as Error).message}`,
+        );
       }
       if (res.status >= 300 && res.status < 400) {
         await res.body?.cancel();
@@ -212,4 +214,3 @@ async function readCapped(res: Response, cap: number, tooLarge: string): Promise
   }
   return Buffer.concat(chunks).toString('utf8');
 }
-

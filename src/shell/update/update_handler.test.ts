@@ -16,7 +16,10 @@ class FakeClient extends EventEmitter {
   feedURL: string | undefined;
   checks = 0;
   downloads = 0;
-  constructor(private outcomes: Outcome[], private downloadFails = false) {
+  constructor(
+    private outcomes: Outcome[],
+    private downloadFails = false,
+  ) {
     super();
   }
   setFeedURL(url: string) {
@@ -31,7 +34,11 @@ class FakeClient extends EventEmitter {
       this.emit('error', err, ctx);
       throw err;
     }
-    this.emit(o === 'newer' ? 'update-available' : 'update-not-available', o === 'newer' ? info : { ...info, version: '1.1.0' }, ctx);
+    this.emit(
+      o === 'newer' ? 'update-available' : 'update-not-available',
+      o === 'newer' ? info : { ...info, version: '1.1.0' },
+      ctx,
+    );
     return { updateInfo: info, isUpdateAvailable: o === 'newer' };
   }
   async downloadUpdate(ctx: UpdateContext) {
@@ -48,7 +55,9 @@ class FakeClient extends EventEmitter {
 }
 
 /** `packaged`: false for a development build, 'no server' for a build packaged without an update host. */
-function setup(o: { packaged?: boolean | 'no server'; outcomes?: Outcome[]; answers?: string[]; downloadFails?: boolean } = {}) {
+function setup(
+  o: { packaged?: boolean | 'no server'; outcomes?: Outcome[]; answers?: string[]; downloadFails?: boolean } = {},
+) {
   const client = new FakeClient(o.outcomes ?? [], o.downloadFails);
   const shown: MessageBoxOptions[] = [];
   const answers = [...(o.answers ?? [])];
@@ -60,7 +69,13 @@ function setup(o: { packaged?: boolean | 'no server'; outcomes?: Outcome[]; answ
     packaged:
       o.packaged === false
         ? undefined
-        : { version: '1.1.0', updateServer: o.packaged === 'no server' ? undefined : 'https://u.example', os: 'linux', arch: 'x64', root: '/app' },
+        : {
+            version: '1.1.0',
+            updateServer: o.packaged === 'no server' ? undefined : 'https://u.example',
+            os: 'linux',
+            arch: 'x64',
+            root: '/app',
+          },
     cacheDir: '/cache',
     log: (l) => logs.push(l),
     showMessageBox: async (box) => {
@@ -84,7 +99,12 @@ describe('update flow', () => {
     [
       'a development build',
       false,
-      { type: 'info', title: 'Development Mode', message: 'Update checks are disabled in development mode.', buttons: ['OK'] },
+      {
+        type: 'info',
+        title: 'Development Mode',
+        message: 'Update checks are disabled in development mode.',
+        buttons: ['OK'],
+      },
       '[Update] Exiting: development mode – auto-updater not configured',
     ],
     [
@@ -133,7 +153,10 @@ describe('update flow', () => {
   });
 
   it('"Later" downloads nothing and the next check asks again; "Restart Later" installs at quit without a restart', async () => {
-    const { h, client, titles, install, quit } = setup({ outcomes: ['newer', 'newer'], answers: ['Later', 'Download', 'Restart Later'] });
+    const { h, client, titles, install, quit } = setup({
+      outcomes: ['newer', 'newer'],
+      answers: ['Later', 'Download', 'Restart Later'],
+    });
     h.initializeUpdateHandlers();
     await h.checkForUpdatesManual();
     await settle();
@@ -158,7 +181,13 @@ describe('update flow', () => {
   it.each([
     ['a manual check that fails', ['fail'] as Outcome[], false, true, ['Update Error']],
     ['a start-up check that fails', ['fail'] as Outcome[], false, false, []],
-    ['a download the user chose after the start-up check', ['newer'] as Outcome[], true, false, ['Update Available', 'Update Error']],
+    [
+      'a download the user chose after the start-up check',
+      ['newer'] as Outcome[],
+      true,
+      false,
+      ['Update Available', 'Update Error'],
+    ],
   ])('%s: boxes %j', async (_n, outcomes, downloadFails, manual, boxes) => {
     vi.useFakeTimers();
     const { h, titles, shown } = setup({ outcomes, downloadFails, answers: ['Download'] });
@@ -174,6 +203,11 @@ describe('update flow', () => {
     await settle();
     expect(titles()).toEqual(boxes);
     const err = shown.find((b) => b.title === 'Update Error');
-    if (err) expect(err).toMatchObject({ type: 'error', message: 'Failed to check for updates', detail: expect.stringMatching(/^Error: .+\n\nPlease try again later\.$/) });
+    if (err)
+      expect(err).toMatchObject({
+        type: 'error',
+        message: 'Failed to check for updates',
+        detail: expect.stringMatching(/^Error: .+\n\nPlease try again later\.$/),
+      });
   });
 });

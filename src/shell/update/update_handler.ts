@@ -51,7 +51,9 @@ export class UpdateHandler {
   constructor(private readonly o: UpdateHandlerOptions) {
     this.client =
       o.client ??
-      (o.packaged ? new UpdateClient({ currentVersion: o.appVersion, os: o.packaged.os, cacheDir: o.cacheDir }) : undefined);
+      (o.packaged
+        ? new UpdateClient({ currentVersion: o.appVersion, os: o.packaged.os, cacheDir: o.cacheDir })
+        : undefined);
   }
 
   log(message: string, ...values: unknown[]): void {
@@ -107,7 +109,12 @@ export class UpdateHandler {
     }
     if (!this.o.packaged || !this.client?.feedURL) {
       void this.o
-        .showMessageBox({ type: 'info', title: 'Development Mode', message: 'Update checks are disabled in development mode.', buttons: ['OK'] })
+        .showMessageBox({
+          type: 'info',
+          title: 'Development Mode',
+          message: 'Update checks are disabled in development mode.',
+          buttons: ['OK'],
+        })
         .catch(() => {});
       return;
     }
@@ -212,7 +219,9 @@ export class UpdateHandler {
       this.client.downloaded = undefined;
       this.log('Installed', pending.info.version);
       // the new version runs from its own folder now: the package is only weight in the cache
-      await rm(pending.path, { force: true }).catch((err) => this.logError('Removing the installed package failed', err));
+      await rm(pending.path, { force: true }).catch((err) =>
+        this.logError('Removing the installed package failed', err),
+      );
       return this.restartAfterInstall ? main : undefined;
     } catch (err) {
       this.logError('Install failed', err);

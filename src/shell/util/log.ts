@@ -31,7 +31,9 @@ export function errorText(err: unknown): string {
  * the page's lines about a failed request carry that address. The token is the user's credential.
  */
 export function hideTokens(line: string): string {
-  return line.replace(/access_token=[^&\s"')]*/g, 'access_token=<hidden>').replace(/\b[ps]k\.eyJ[\w-]*\.[\w-]+/g, '<hidden>');
+  return line
+    .replace(/access_token=[^&\s"')]*/g, 'access_token=<hidden>')
+    .replace(/\b[ps]k\.eyJ[\w-]*\.[\w-]+/g, '<hidden>');
 }
 
 /**

@@ -3,7 +3,9 @@ import { FLIGHT_MODES, FLIGHT_MODE_NAMES } from './flight_modes';
 
 describe('flight-mode table', () => {
   it('holds the ten DO_SET_MODE triples in table order', () => {
-    expect(FLIGHT_MODE_NAMES.map((name) => [name, FLIGHT_MODES[name].base, FLIGHT_MODES[name].main, FLIGHT_MODES[name].sub])).toEqual([
+    expect(
+      FLIGHT_MODE_NAMES.map((name) => [name, FLIGHT_MODES[name].base, FLIGHT_MODES[name].main, FLIGHT_MODES[name].sub]),
+    ).toEqual([
       ['POSITION', 209, 3, 0],
       ['STABILIZED', 209, 7, 0],
       ['OFFBOARD', 209, 6, 0],

@@ -178,6 +178,8 @@ describe('Gamepad', () => {
   });
 
   it('takes another rate, and 10 for none or zero', () => {
-    expect([new Gamepad(undefined, source).hz, new Gamepad(0, source).hz, new Gamepad(50, source).hz]).toEqual([10, 10, 50]);
+    expect([new Gamepad(undefined, source).hz, new Gamepad(0, source).hz, new Gamepad(50, source).hz]).toEqual([
+      10, 10, 50,
+    ]);
   });
 });

@@ -171,7 +171,9 @@ describe('MAVLink sending', () => {
     session.requestParamList();
     session.disarm();
     const sent = await relay.frames(3);
-    expect(hexOf(sent[0])).toBe('fd20000000c8be4c00000000803f00000000000000000000000000000000000000000000000090010101ba0e');
+    expect(hexOf(sent[0])).toBe(
+      'fd20000000c8be4c00000000803f00000000000000000000000000000000000000000000000090010101ba0e',
+    );
     expect(sent.map((f) => [f[0], f[4], f[5], f[6]])).toEqual([0, 1, 2].map((seq) => [0xfd, seq, 200, 190]));
     expect(decodeSent(sent).map((r) => r._name)).toEqual(['COMMAND_LONG', 'PARAM_REQUEST_LIST', 'COMMAND_LONG']);
   });
@@ -184,16 +186,55 @@ describe('MAVLink sending', () => {
     expect(hexOf(sent[0])).toBe('fd01000000c8be15000000f73f');
   });
 
-  const long = (fields: object) => ({ _name: 'COMMAND_LONG', target_system: 1, target_component: 1, confirmation: 0, ...fields });
+  const long = (fields: object) => ({
+    _name: 'COMMAND_LONG',
+    target_system: 1,
+    target_component: 1,
+    confirmation: 0,
+    ...fields,
+  });
   it.each([
     ['kill', (m: MAVLink) => m.kill(), long({ command: 400, param1: 0, param2: 21196 })],
-    ['HOLD', (m: MAVLink) => m.setFlightMode(FLIGHT_MODES.HOLD.base, FLIGHT_MODES.HOLD.main, FLIGHT_MODES.HOLD.sub), long({ command: 176, param1: 217, param2: 4, param3: 3 })],
-    ['goto', (m: MAVLink) => m.goto(47.3977451, 8.5455939, NaN), long({ command: 192, param1: 0, param2: 1, param3: 0, param4: NaN, param5: Math.fround(47.3977451), param6: Math.fround(8.5455939), param7: NaN })],
+    [
+      'HOLD',
+      (m: MAVLink) => m.setFlightMode(FLIGHT_MODES.HOLD.base, FLIGHT_MODES.HOLD.main, FLIGHT_MODES.HOLD.sub),
+      long({ command: 176, param1: 217, param2: 4, param3: 3 }),
+    ],
+    [
+      'goto',
+      (m: MAVLink) => m.goto(47.3977451, 8.5455939, NaN),
+      long({
+        command: 192,
+        param1: 0,
+        param2: 1,
+        param3: 0,
+        param4: NaN,
+        param5: Math.fround(47.3977451),
+        param6: Math.fround(8.5455939),
+        param7: NaN,
+      }),
+    ],
     ['position mode', (m: MAVLink) => m.setPositionFlightMode(), long({ command: 176, param1: 216, param2: 0 })],
     ['altitude mode', (m: MAVLink) => m.setAltitudeFlightMode(), long({ command: 176, param1: 192 })],
-    ['manual control', (m: MAVLink) => m.sendManualControl({ x: 375.75, y: -375.75, z: 500.5, r: -0.9 }), { _name: 'MANUAL_CONTROL', target: 1, x: 375, y: -375, z: 500, r: 0, buttons: 0 }],
+    [
+      'manual control',
+      (m: MAVLink) => m.sendManualControl({ x: 375.75, y: -375.75, z: 500.5, r: -0.9 }),
+      { _name: 'MANUAL_CONTROL', target: 1, x: 375, y: -375, z: 500, r: 0, buttons: 0 },
+    ],
     ['land', (m: MAVLink) => m.land(), { _name: 'SET_MODE', target_system: 1, base_mode: 209, custom_mode: 100925440 }],
-    ['reset', (m: MAVLink) => m.reset(), { _name: 'SERIAL_CONTROL', target_system: 1, target_component: 1, device: 10, flags: 22, count: 7, data: [114, 98, 111, 111, 116, 10, 0, ...new Array(63).fill(0)] }],
+    [
+      'reset',
+      (m: MAVLink) => m.reset(),
+      {
+        _name: 'SERIAL_CONTROL',
+        target_system: 1,
+        target_component: 1,
+        device: 10,
+        flags: 22,
+        count: 7,
+        data: [114, 98, 111, 111, 116, 10, 0, ...new Array(63).fill(0)],
+      },
+    ],
   ] as const)('%s', async (_name, send, fields) => {
     await connected();
     session.target_sys_id = 1;

@@ -62,13 +62,14 @@ export interface ManualControlEvent {
   r: number;
 }
 
-
 const SOCKET_OPEN = 1;
 
 const HEARTBEAT_MS = 1000;
 const SERVO_OUTPUT_RAW = messageIdByName('SERVO_OUTPUT_RAW');
 // Mission-protocol messages the session does not handle but writes to the log whole.
-const LOGGED_IDS = new Set(['MISSION_WRITE_PARTIAL_LIST', 'MISSION_ITEM', 'MISSION_REQUEST', 'MISSION_REQUEST_LIST'].map(messageIdByName));
+const LOGGED_IDS = new Set(
+  ['MISSION_WRITE_PARTIAL_LIST', 'MISSION_ITEM', 'MISSION_REQUEST', 'MISSION_REQUEST_LIST'].map(messageIdByName),
+);
 // The sender decides how many of these come: the console gets a few per period and a count.
 const missionTrafficLog = new BoundedLog('MAVLink mission messages');
 const parseFailureLog = new BoundedLog('Parse message failed', { level: 'error' });
@@ -204,7 +205,11 @@ export class MAVLink extends EventEmitter {
   }
 
   onmessage(record: LegacyMessage): void {
-    if (this.target_sys_id !== 0 && record._header.srcSystem !== this.target_sys_id && record._id !== SERVO_OUTPUT_RAW) {
+    if (
+      this.target_sys_id !== 0 &&
+      record._header.srcSystem !== this.target_sys_id &&
+      record._id !== SERVO_OUTPUT_RAW
+    ) {
       return;
     }
     const route = this.routes[record._id];
@@ -369,7 +374,11 @@ export class MAVLink extends EventEmitter {
 
   setPositionFlightMode(): Promise<CommandOutcome> {
     // 216
-    return this.sendCommand(DO_SET_MODE, [SAFETY_ARMED | MANUAL_INPUT_ENABLED | STABILIZE_ENABLED | GUIDED_ENABLED, 0, 0]);
+    return this.sendCommand(DO_SET_MODE, [
+      SAFETY_ARMED | MANUAL_INPUT_ENABLED | STABILIZE_ENABLED | GUIDED_ENABLED,
+      0,
+      0,
+    ]);
   }
 
   setAltitudeFlightMode(): Promise<CommandOutcome> {

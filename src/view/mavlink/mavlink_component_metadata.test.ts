@@ -21,7 +21,8 @@ const exchanges: Exchange[] = readFileSync(new URL('px4-sih-exchanges.jsonl', fi
   .trim()
   .split('\n')
   .map((line) => JSON.parse(line));
-const fromPx4 = (name: string) => exchanges.filter((e) => e.dir === 'px4>gcs' && e.name === name).map((e) => toLegacy(hex(e.hex))!);
+const fromPx4 = (name: string) =>
+  exchanges.filter((e) => e.dir === 'px4>gcs' && e.name === name).map((e) => toLegacy(hex(e.hex))!);
 
 let socket: FakeSocket;
 let session: MAVLink;
@@ -106,7 +107,11 @@ describe('component information', () => {
   });
 
   it('reads a failed file again from the start, three times in all, then says the metadata is unavailable', async () => {
-    const download = vi.spyOn(session, 'requestDownload').mockRejectedValue(new Error('MAVLink FTP: the vehicle refused to open ./etc/extras/component_general.json.xz: FileNotFound'));
+    const download = vi
+      .spyOn(session, 'requestDownload')
+      .mockRejectedValue(
+        new Error('MAVLink FTP: the vehicle refused to open ./etc/extras/component_general.json.xz: FileNotFound'),
+      );
     session.requestAdditionalParamInfo();
     session.onmessage(fromPx4('COMPONENT_INFORMATION')[0]);
     await vi.waitFor(() => expect(records).toHaveLength(1));
@@ -114,12 +119,16 @@ describe('component information', () => {
       _name: '_COMPONENT_METADATA_UNAVAILABLE',
       reason: expect.stringMatching(/^the metadata file could not be read: .*FileNotFound/),
     });
-    expect(download.mock.calls).toEqual(Array(METADATA_DOWNLOADS).fill(['mftp://etc/extras/component_general.json.xz', true]));
+    expect(download.mock.calls).toEqual(
+      Array(METADATA_DOWNLOADS).fill(['mftp://etc/extras/component_general.json.xz', true]),
+    );
   });
 
   it('a read that fails once is read again and its bytes handed on', async () => {
     const bytes = new Uint8Array([0xfd, 0x37, 0x7a]);
-    vi.spyOn(session, 'requestDownload').mockRejectedValueOnce(new Error('MAVLink FTP: no answer to BurstReadFile')).mockResolvedValueOnce(bytes);
+    vi.spyOn(session, 'requestDownload')
+      .mockRejectedValueOnce(new Error('MAVLink FTP: no answer to BurstReadFile'))
+      .mockResolvedValueOnce(bytes);
     session.requestAdditionalParamInfo();
     session.onmessage(fromPx4('COMPONENT_INFORMATION')[0]);
     await vi.waitFor(() => expect(records).toHaveLength(1));
@@ -153,7 +162,9 @@ describe('asking for component information on a lossy link', () => {
     await vi.advanceTimersByTimeAsync(COMMAND_TIMEOUT_MS * COMMAND_TRIES * INFO_REQUESTS + 100);
     const one = [0, 1, 2, 3, 4, 5];
     expect(requests()).toEqual([...one, ...one, ...one]);
-    expect(unavailable()).toEqual([{ _name: '_COMPONENT_METADATA_UNAVAILABLE', reason: 'no component information after 3 requests' }]);
+    expect(unavailable()).toEqual([
+      { _name: '_COMPONENT_METADATA_UNAVAILABLE', reason: 'no component information after 3 requests' },
+    ]);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(requests()).toHaveLength(18);
   });
@@ -184,7 +195,9 @@ describe('asking for component information on a lossy link', () => {
     session.onmessage(ack(3));
     await vi.advanceTimersByTimeAsync(60_000);
     expect(requests()).toEqual([0]);
-    expect(unavailable()).toEqual([{ _name: '_COMPONENT_METADATA_UNAVAILABLE', reason: 'the vehicle refused the request (unsupported)' }]);
+    expect(unavailable()).toEqual([
+      { _name: '_COMPONENT_METADATA_UNAVAILABLE', reason: 'the vehicle refused the request (unsupported)' },
+    ]);
   });
 
   it('a vehicle adopted anew is asked with fresh counts', async () => {

@@ -50,7 +50,11 @@ export class MAVLinkComponentMetadata {
 
   /** REQUEST_MESSAGE for COMPONENT_INFORMATION, answered to the requester (param7 0), sent until acknowledged. */
   request(): Promise<CommandOutcome> {
-    return this.mavlink.sendCommand(MAV_CMD.REQUEST_MESSAGE, [COMPONENT_INFORMATION_ID, 0, 0, 0, 0, 0, 0], 'component information request');
+    return this.mavlink.sendCommand(
+      MAV_CMD.REQUEST_MESSAGE,
+      [COMPONENT_INFORMATION_ID, 0, 0, 0, 0, 0, 0],
+      'component information request',
+    );
   }
 
   /** The general metadata address of COMPONENT_INFORMATION (or `uri` of COMPONENT_METADATA), without NULs. */
@@ -75,7 +79,11 @@ export async function downloadWithRetries(
       return await download(uri);
     } catch (e) {
       if (attempt >= tries || !wanted()) throw e;
-      console.warn(`metadata download failed (${attempt} of ${tries}), reading it again:`, uri, e instanceof Error ? e.message : e);
+      console.warn(
+        `metadata download failed (${attempt} of ${tries}), reading it again:`,
+        uri,
+        e instanceof Error ? e.message : e,
+      );
     }
   }
 }
@@ -179,7 +187,8 @@ export class ComponentInformationClient {
       data = await downloadWithRetries(download, address, this.maxDownloads, () => round === this.round);
     } catch (err) {
       // A vehicle without the file (or without FTP) is no fault of the view's.
-      if (round === this.round) this.unavailable(`the metadata file could not be read: ${err instanceof Error ? err.message : String(err)}`);
+      if (round === this.round)
+        this.unavailable(`the metadata file could not be read: ${err instanceof Error ? err.message : String(err)}`);
       return;
     }
     if (round !== this.round) return;

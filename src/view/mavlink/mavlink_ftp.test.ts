@@ -7,14 +7,23 @@ import { TestVehicle } from '../../../test/support/vehicle';
 import type { LegacyMessage } from '../../common/mavlink/legacy_message';
 import type { OutgoingMessage } from '../../common/mavlink/serializer';
 import { MAVLinkFtp, type FtpClientHost } from './mavlink_ftp';
-import { FTP_ERROR, FTP_OPCODE as OP, RoundTrip, ftpPath, opcodeName, readPayload, type FtpPayload } from './mavlink_ftp_session';
+import {
+  FTP_ERROR,
+  FTP_OPCODE as OP,
+  RoundTrip,
+  ftpPath,
+  opcodeName,
+  readPayload,
+  type FtpPayload,
+} from './mavlink_ftp_session';
 
 const OWN = 200;
 const fixtures = new URL('../../../test/fixtures/', import.meta.url);
 const GENERAL = new Uint8Array(readFileSync(new URL('component_general.json.xz', fixtures)));
 const PARAMETERS = new Uint8Array(readFileSync(new URL('px4-parameters.json.xz', fixtures)));
 /** Another station's open of a file, holding the vehicle's one session. */
-const otherOpen = () => ftpRequestMessage({ seq: 10, op: OP.OpenFileRO, data: new TextEncoder().encode('./etc/a.bin') }, 1);
+const otherOpen = () =>
+  ftpRequestMessage({ seq: 10, op: OP.OpenFileRO, data: new TextEncoder().encode('./etc/a.bin') }, 1);
 
 interface Reply {
   seq: number;
@@ -65,7 +74,12 @@ class FakeHost implements FtpClientHost {
   progressPaths = new Set<string>();
   handler: ((r: LegacyMessage) => void) | undefined;
   sendMessage(msg: OutgoingMessage) {
-    expect(msg).toMatchObject({ _name: 'FILE_TRANSFER_PROTOCOL', target_network: 0, target_system: 1, target_component: 1 });
+    expect(msg).toMatchObject({
+      _name: 'FILE_TRANSFER_PROTOCOL',
+      target_network: 0,
+      target_system: 1,
+      target_component: 1,
+    });
     this.sent.push(readPayload(msg.payload as Uint8Array)!);
   }
   emit(_event: 'progress', fraction: number, path: string) {
@@ -88,7 +102,11 @@ class FakeHost implements FtpClientHost {
 }
 
 /** Answers requests as PX4 does (one session, 239-byte reads, bursts until the end) from one file. */
-function px4(host: FakeHost, file: Uint8Array, o: { drop?: (req: FtpPayload, reply: Reply) => boolean; refuse?: (req: FtpPayload) => number[] | false } = {}) {
+function px4(
+  host: FakeHost,
+  file: Uint8Array,
+  o: { drop?: (req: FtpPayload, reply: Reply) => boolean; refuse?: (req: FtpPayload) => number[] | false } = {},
+) {
   let answered = 0;
   return () => {
     while (answered < host.sent.length) {
@@ -113,11 +131,16 @@ function px4(host: FakeHost, file: Uint8Array, o: { drop?: (req: FtpPayload, rep
           replies.push({ seq, req: req.opcode, offset: at, data: u32(req.size) });
           break;
         case OP.ReadFile:
-          replies.push(at >= file.length ? { seq, op: OP.NAK, req: req.opcode, offset: at, data: nak(FTP_ERROR.EOF) } : { seq, req: req.opcode, offset: at, data: file.subarray(at, at + 239) });
+          replies.push(
+            at >= file.length
+              ? { seq, op: OP.NAK, req: req.opcode, offset: at, data: nak(FTP_ERROR.EOF) }
+              : { seq, req: req.opcode, offset: at, data: file.subarray(at, at + 239) },
+          );
           break;
         case OP.BurstReadFile: {
           let s = seq;
-          for (let p = at; p < file.length; p += 239) replies.push({ seq: s++, req: req.opcode, offset: p, data: file.subarray(p, p + 239) });
+          for (let p = at; p < file.length; p += 239)
+            replies.push({ seq: s++, req: req.opcode, offset: p, data: file.subarray(p, p + 239) });
           replies.push({ seq: s, op: OP.NAK, req: req.opcode, offset: file.length, data: nak(FTP_ERROR.EOF) });
           break;
         }
@@ -236,15 +259,24 @@ describe('requests and replies, step by step', () => {
   });
 
   it('refuses a path longer than the data area, or an upload whose rename would not fit it, without sending anything', async () => {
-    await expect(ftp.requestDownload(`mftp://fs/microsd/${'a'.repeat(230)}`)).rejects.toThrow(/path of 243 bytes does not fit/);
-    await expect(ftp.requestUpload(`mftp://fs/microsd/${'a'.repeat(201)}`, bytes(3), 3)).rejects.toThrow(/path of 214 bytes is too long for an upload's rename/);
+    await expect(ftp.requestDownload(`mftp://fs/microsd/${'a'.repeat(230)}`)).rejects.toThrow(
+      /path of 243 bytes does not fit/,
+    );
+    await expect(ftp.requestUpload(`mftp://fs/microsd/${'a'.repeat(201)}`, bytes(3), 3)).rejects.toThrow(
+      /path of 214 bytes is too long for an upload's rename/,
+    );
     expect(host.sent).toEqual([]);
   });
 });
 
 describe('failures', () => {
   it.each([
-    { name: 'open refused', script: [{ seq: 1, op: OP.NAK, req: OP.OpenFileRO, data: nak(FTP_ERROR.FileNotFound) }], error: /refused to open .*FileNotFound/, terminate: false },
+    {
+      name: 'open refused',
+      script: [{ seq: 1, op: OP.NAK, req: OP.OpenFileRO, data: nak(FTP_ERROR.FileNotFound) }],
+      error: /refused to open .*FileNotFound/,
+      terminate: false,
+    },
     {
       name: 'NAK other than end of file',
       script: [
@@ -264,7 +296,12 @@ describe('failures', () => {
       error: /ended .* at 128 of 300 bytes/,
       terminate: true,
     },
-    { name: 'a file over the cap', script: [{ seq: 1, req: OP.OpenFileRO, data: u32(17 * 1024 * 1024) }], error: /more than the 16777216/, terminate: true },
+    {
+      name: 'a file over the cap',
+      script: [{ seq: 1, req: OP.OpenFileRO, data: u32(17 * 1024 * 1024) }],
+      error: /more than the 16777216/,
+      terminate: true,
+    },
   ])('a download fails on $name', async ({ script, error, terminate }) => {
     const done = ftp.requestDownload('mftp://x.bin');
     host.deliver(...script);
@@ -285,7 +322,9 @@ describe('failures', () => {
   it('a silent vehicle: each request is sent again, then the transfer fails with a message', async () => {
     vi.useFakeTimers();
     const done = ftp.requestUpload('mftp://fs/microsd/a.bin', bytes(10), 10);
-    const failed = expect(done).rejects.toThrow('MAVLink FTP: no answer to CreateFile at offset 0 after 3 retries in 0.2 s');
+    const failed = expect(done).rejects.toThrow(
+      'MAVLink FTP: no answer to CreateFile at offset 0 after 3 retries in 0.2 s',
+    );
     await vi.advanceTimersByTimeAsync(50 * 4);
     await failed;
     // The same request four times: one sequence number, so a vehicle that did answer can repeat its reply. Then
@@ -309,7 +348,9 @@ describe('failures', () => {
     await failed;
     // Numbered past the unanswered read: had the vehicle answered it, a close numbered like it would draw that
     // answer again instead of closing.
-    expect(host.out.find((o) => !o.startsWith('ReadFile') && !o.startsWith('OpenFileRO'))).toBe('TerminateSession s2 #4 n0 @0');
+    expect(host.out.find((o) => !o.startsWith('ReadFile') && !o.startsWith('OpenFileRO'))).toBe(
+      'TerminateSession s2 #4 n0 @0',
+    );
   });
 });
 
@@ -339,12 +380,20 @@ describe('matching replies', () => {
   ])('fails in $name when the vehicle keeps answering with data it already sent', async ({ burst }) => {
     const file = bytes(1000);
     const done = ftp.requestDownload('mftp://x.bin', burst);
-    const failed = expect(done).rejects.toThrow('MAVLink FTP: the vehicle sends no new data of ./x.bin at 239 of 1000 bytes');
+    const failed = expect(done).rejects.toThrow(
+      'MAVLink FTP: the vehicle sends no new data of ./x.bin at 239 of 1000 bytes',
+    );
     host.deliver({ seq: 1, req: OP.OpenFileRO, data: u32(1000) });
     // Every answer after the first holds the first 239 bytes again.
     for (let n = 0; n < 20 && host.last.opcode !== OP.TerminateSession; n++) {
       const req = host.last;
-      host.deliver({ seq: req.seq_number + 1, req: req.opcode, offset: 0, data: file.subarray(0, 239), burstComplete: burst });
+      host.deliver({
+        seq: req.seq_number + 1,
+        req: req.opcode,
+        offset: 0,
+        data: file.subarray(0, 239),
+        burstComplete: burst,
+      });
     }
     await failed;
     expect(host.sent.length).toBeLessThan(15);
@@ -406,10 +455,10 @@ describe('matching replies', () => {
   });
 });
 
-describe("as PX4 numbers its replies and repeats its last one", () => {
+describe('as PX4 numbers its replies and repeats its last one', () => {
   const general = bytes(360);
 
-  it('ends a burst at its closing NAK, not at the last byte, and closes with the NAK\'s number', async () => {
+  it("ends a burst at its closing NAK, not at the last byte, and closes with the NAK's number", async () => {
     const done = ftp.requestDownload('mftp://etc/general.xz', true);
     host.deliver({ seq: 1, req: OP.OpenFileRO, data: u32(360) });
     host.deliver({ seq: 2, req: OP.BurstReadFile, offset: 0, data: general.subarray(0, 239) });
@@ -446,10 +495,19 @@ describe("as PX4 numbers its replies and repeats its last one", () => {
     vi.useFakeTimers();
     const done = ftp.requestDownload('mftp://x.bin');
     const failed = expect(done).rejects.toThrow(/no answer to OpenFileRO/);
-    for (let i = 0; i < 10; i++) host.deliver({ seq: host.last.seq_number + 1, op: OP.NAK, req: OP.WriteFile, data: nak(FTP_ERROR.Fail) });
+    for (let i = 0; i < 10; i++)
+      host.deliver({ seq: host.last.seq_number + 1, op: OP.NAK, req: OP.WriteFile, data: nak(FTP_ERROR.Fail) });
     await vi.advanceTimersByTimeAsync(50 * 4);
     await failed;
-    expect(host.out.filter((o) => o.startsWith('OpenFileRO')).map((o) => o.split(' ')[1])).toEqual(['s0', 's1', 's2', 's3', 's3', 's3', 's3']);
+    expect(host.out.filter((o) => o.startsWith('OpenFileRO')).map((o) => o.split(' ')[1])).toEqual([
+      's0',
+      's1',
+      's2',
+      's3',
+      's3',
+      's3',
+      's3',
+    ]);
   });
 
   it('resets a session left open once, on NAK NoSessionsAvailable, and opens again', async () => {
@@ -486,28 +544,47 @@ describe("as PX4 numbers its replies and repeats its last one", () => {
 
   const EACCES = [FTP_ERROR.FailErrno, 13];
   it.each([
-    { name: 'a refused write', refuse: (r: FtpPayload) => r.opcode === OP.WriteFile && r.offset === 128 && EACCES, error: /refused the write at 128 of 300 bytes: FailErrno/, tail: ['WriteFile', 'TerminateSession', 'RemoveFile'] },
-    { name: 'a refused rename', refuse: (r: FtpPayload) => r.opcode === OP.Rename && EACCES, error: /refused to rename .* to \.\/fs\/microsd\/fw\.bin: FailErrno/, tail: ['TerminateSession', 'Rename', 'RemoveFile'] },
-  ])('after $name removes the temporary file, and never writes under the chosen name', async ({ refuse, error, tail }) => {
-    const done = ftp.requestUpload('mftp://fs/microsd/fw.bin', bytes(300), 300);
-    const serve = px4(host, new Uint8Array(300), { refuse });
-    const pump = setInterval(serve, 5);
-    serve();
-    await expect(done).rejects.toThrow(error);
-    await vi.waitFor(() => expect(ftp.busy).toBe(false)).finally(() => clearInterval(pump));
-    expect(host.out.map((o) => o.split(' ')[0]).slice(-3)).toEqual(tail);
-    const paths = host.sent.filter((p) => [OP.CreateFile, OP.RemoveFile].includes(p.opcode as 6)).map((p) => new TextDecoder().decode(p.data));
-    expect(paths).toEqual(['./fs/microsd/.upload.part', './fs/microsd/.upload.part']);
-  });
+    {
+      name: 'a refused write',
+      refuse: (r: FtpPayload) => r.opcode === OP.WriteFile && r.offset === 128 && EACCES,
+      error: /refused the write at 128 of 300 bytes: FailErrno/,
+      tail: ['WriteFile', 'TerminateSession', 'RemoveFile'],
+    },
+    {
+      name: 'a refused rename',
+      refuse: (r: FtpPayload) => r.opcode === OP.Rename && EACCES,
+      error: /refused to rename .* to \.\/fs\/microsd\/fw\.bin: FailErrno/,
+      tail: ['TerminateSession', 'Rename', 'RemoveFile'],
+    },
+  ])(
+    'after $name removes the temporary file, and never writes under the chosen name',
+    async ({ refuse, error, tail }) => {
+      const done = ftp.requestUpload('mftp://fs/microsd/fw.bin', bytes(300), 300);
+      const serve = px4(host, new Uint8Array(300), { refuse });
+      const pump = setInterval(serve, 5);
+      serve();
+      await expect(done).rejects.toThrow(error);
+      await vi.waitFor(() => expect(ftp.busy).toBe(false)).finally(() => clearInterval(pump));
+      expect(host.out.map((o) => o.split(' ')[0]).slice(-3)).toEqual(tail);
+      const paths = host.sent
+        .filter((p) => [OP.CreateFile, OP.RemoveFile].includes(p.opcode as 6))
+        .map((p) => new TextDecoder().decode(p.data));
+      expect(paths).toEqual(['./fs/microsd/.upload.part', './fs/microsd/.upload.part']);
+    },
+  );
 
   it('on a file system that will not rename onto an existing file, removes the old file once the new one is whole', async () => {
     let refused = 0;
     const done = ftp.requestUpload('mftp://fs/microsd/fw.bin', bytes(300), 300);
-    const serve = px4(host, new Uint8Array(300), { refuse: (r) => r.opcode === OP.Rename && refused++ === 0 && [FTP_ERROR.FailErrno, 17] });
+    const serve = px4(host, new Uint8Array(300), {
+      refuse: (r) => r.opcode === OP.Rename && refused++ === 0 && [FTP_ERROR.FailErrno, 17],
+    });
     const pump = setInterval(serve, 5);
     serve();
     await expect(done.finally(() => clearInterval(pump))).resolves.toEqual({ res: 'ok' });
-    const tail = host.sent.slice(-3).map((p) => `${opcodeName(p.opcode)} ${new TextDecoder().decode(p.data).replace('\0', ' > ')}`);
+    const tail = host.sent
+      .slice(-3)
+      .map((p) => `${opcodeName(p.opcode)} ${new TextDecoder().decode(p.data).replace('\0', ' > ')}`);
     expect(tail).toEqual([
       'Rename ./fs/microsd/.upload.part > ./fs/microsd/fw.bin',
       'RemoveFile ./fs/microsd/fw.bin',
@@ -520,13 +597,16 @@ describe("as PX4 numbers its replies and repeats its last one", () => {
     const file = bytes(1000);
     const done = ftp.requestDownload('mftp://x.bin', true);
     let ended = false;
-    const failed = expect(done.finally(() => (ended = true))).rejects.toThrow('the vehicle sends no new data of ./x.bin at 239 of 1000 bytes');
+    const failed = expect(done.finally(() => (ended = true))).rejects.toThrow(
+      'the vehicle sends no new data of ./x.bin at 239 of 1000 bytes',
+    );
     const next = ftp.requestDownload('mftp://y.bin');
     host.deliver({ seq: 1, req: OP.OpenFileRO, data: u32(1000) });
     let seq = 2;
     const stream = setInterval(() => {
       const req = host.last;
-      if (req.opcode === OP.BurstReadFile) host.deliver({ seq: seq++, req: req.opcode, offset: 0, data: file.subarray(0, 239) });
+      if (req.opcode === OP.BurstReadFile)
+        host.deliver({ seq: seq++, req: req.opcode, offset: 0, data: file.subarray(0, 239) });
     }, 5);
     let ms = 0;
     for (; !ended && ms < 60_000; ms += 10) await vi.advanceTimersByTimeAsync(10);
@@ -550,8 +630,20 @@ describe('the round trip', () => {
     { name: 'nothing measured', samples: [], initial: 300, timeout: 300, backoff: [300, 300, 300] },
     { name: 'a steady 1 ms (the floor)', samples: Array(20).fill(1), initial: 300, timeout: 10, backoff: [13, 16, 38] },
     { name: 'a steady 100 ms', samples: Array(20).fill(100), initial: 300, timeout: 101, backoff: [126, 158, 300] },
-    { name: 'a slow link (the cap)', samples: Array(20).fill(2000), initial: 300, timeout: 1200, backoff: [1500, 1875, 2400] },
-    { name: 'a jittery link (mean 50 ms)', samples: [10, 90, 10, 90, 10, 90], initial: 300, timeout: 186, backoff: [233, 291, 372] },
+    {
+      name: 'a slow link (the cap)',
+      samples: Array(20).fill(2000),
+      initial: 300,
+      timeout: 1200,
+      backoff: [1500, 1875, 2400],
+    },
+    {
+      name: 'a jittery link (mean 50 ms)',
+      samples: [10, 90, 10, 90, 10, 90],
+      initial: 300,
+      timeout: 186,
+      backoff: [233, 291, 372],
+    },
   ])('gives the time-out for $name', ({ samples, initial, timeout, backoff }) => {
     const rt = new RoundTrip(initial);
     for (const ms of samples) rt.sample(ms);
@@ -605,7 +697,10 @@ describe('over loopback UDP against the test vehicle', () => {
 
   it('moves 100 kB up and down byte-exact while 30 % of the replies are lost', async () => {
     const file = Uint8Array.from({ length: 100_000 }, (_, i) => (i * 31 + (i >> 8)) & 0xff);
-    link = await linkSessionToVehicle({ vehicle: { files: { 'fs/microsd/down.bin': file }, seed: 5 }, ftp: { timeoutMs: 20 } });
+    link = await linkSessionToVehicle({
+      vehicle: { files: { 'fs/microsd/down.bin': file }, seed: 5 },
+      ftp: { timeoutMs: 20 },
+    });
     const { session, vehicle } = link;
     vehicle.ftp.dropShare = 0.3;
     const progress: number[] = [];
@@ -632,7 +727,8 @@ describe('over loopback UDP against the test vehicle', () => {
     const files = { 'etc/extras/component_general.json.xz': GENERAL, 'etc/extras/parameters.json.xz': PARAMETERS };
     link = await linkSessionToVehicle({ vehicle: { files } });
     const { session, vehicle } = link;
-    for (const [name, file] of Object.entries(files)) expect(sha(await session.requestDownload(`mftp://${name}`, true))).toBe(sha(file));
+    for (const [name, file] of Object.entries(files))
+      expect(sha(await session.requestDownload(`mftp://${name}`, true))).toBe(sha(file));
     await expect(session.requestUpload('mftp://fs/microsd/up.bin', bytes(1000), 1000)).resolves.toEqual({ res: 'ok' });
     expect(sha(vehicle.files.get('fs/microsd/up.bin')!)).toBe(sha(bytes(1000)));
     await vi.waitFor(() => expect(session.ftp_busy).toBe(false));
@@ -651,13 +747,19 @@ describe('over loopback UDP against the test vehicle', () => {
       other.send(otherOpen());
       await vi.waitFor(() => expect(vehicle.ftp.requests).toHaveLength(1));
       expect(Buffer.from(await session.requestDownload('mftp://etc/a.bin', true))).toEqual(Buffer.from(bytes(300)));
-      expect(vehicle.ftp.requests.map((r) => r.opcode).slice(0, 5)).toEqual([OP.OpenFileRO, OP.OpenFileRO, OP.ResetSessions, OP.OpenFileRO, OP.BurstReadFile]);
+      expect(vehicle.ftp.requests.map((r) => r.opcode).slice(0, 5)).toEqual([
+        OP.OpenFileRO,
+        OP.OpenFileRO,
+        OP.ResetSessions,
+        OP.OpenFileRO,
+        OP.BurstReadFile,
+      ]);
     } finally {
       await other.close();
     }
   });
 
-  it('moves a 100 kB upload and PX4\'s metadata files byte-exact with 30 % lost each way, at the default time-outs', async () => {
+  it("moves a 100 kB upload and PX4's metadata files byte-exact with 30 % lost each way, at the default time-outs", async () => {
     const file = Uint8Array.from({ length: 100_000 }, (_, i) => (i * 29 + (i >> 7)) & 0xff);
     const files = { 'etc/extras/component_general.json.xz': GENERAL, 'etc/extras/parameters.json.xz': PARAMETERS };
     link = await linkSessionToVehicle({ vehicle: { files, seed: 11 } });
@@ -667,11 +769,15 @@ describe('over loopback UDP against the test vehicle', () => {
     await expect(session.requestUpload('mftp://fs/microsd/fw.bin', file, file.length)).resolves.toEqual({ res: 'ok' });
     expect(sha(vehicle.files.get('fs/microsd/fw.bin')!)).toBe(sha(file));
     expect(vehicle.files.has('fs/microsd/.upload.part')).toBe(false);
-    for (const [name, bytes] of Object.entries(files)) expect(sha(await session.requestDownload(`mftp://${name}`, true))).toBe(sha(bytes));
+    for (const [name, bytes] of Object.entries(files))
+      expect(sha(await session.requestDownload(`mftp://${name}`, true))).toBe(sha(bytes));
   }, 120_000);
 
   it('a failed upload leaves the file under the chosen name as it was, and the next upload goes through', async () => {
-    link = await linkSessionToVehicle({ vehicle: { files: { 'fs/microsd/fw.bin': bytes(500, 9) } }, ftp: { timeoutMs: 50 } });
+    link = await linkSessionToVehicle({
+      vehicle: { files: { 'fs/microsd/fw.bin': bytes(500, 9) } },
+      ftp: { timeoutMs: 50 },
+    });
     const { session, vehicle } = link;
     // Halfway the link goes dead both ways, and comes back once the upload has failed.
     const cut = (f: number) => {
@@ -680,7 +786,9 @@ describe('over loopback UDP against the test vehicle', () => {
       vehicle.ftp.requestDropShare = 1;
     };
     session.on('progress', cut);
-    await expect(session.requestUpload('mftp://fs/microsd/fw.bin', bytes(5000), 5000)).rejects.toThrow(/no answer to WriteFile/);
+    await expect(session.requestUpload('mftp://fs/microsd/fw.bin', bytes(5000), 5000)).rejects.toThrow(
+      /no answer to WriteFile/,
+    );
     session.off('progress', cut);
     vehicle.ftp.dropShare = 0;
     vehicle.ftp.requestDropShare = 0;
@@ -719,8 +827,16 @@ describe('over loopback UDP against the test vehicle', () => {
     // opened (and for the upload RemoveFile for the file it may have created), with half as many repeats each; then
     // nothing more.
     await vi.waitFor(() => expect(session.ftp_busy).toBe(false), { timeout: 5000 });
-    const opcodes = link.vehicle.received.filter((m) => m.name === 'FILE_TRANSFER_PROTOCOL').map((m) => m.data.payload[3]);
+    const opcodes = link.vehicle.received
+      .filter((m) => m.name === 'FILE_TRANSFER_PROTOCOL')
+      .map((m) => m.data.payload[3]);
     const reset = Array(11).fill(OP.ResetSessions);
-    expect(opcodes).toEqual([...Array(21).fill(OP.CreateFile), ...reset, ...Array(11).fill(OP.RemoveFile), ...Array(21).fill(OP.OpenFileRO), ...reset]);
+    expect(opcodes).toEqual([
+      ...Array(21).fill(OP.CreateFile),
+      ...reset,
+      ...Array(11).fill(OP.RemoveFile),
+      ...Array(21).fill(OP.OpenFileRO),
+      ...reset,
+    ]);
   }, 30_000);
 });

@@ -101,7 +101,11 @@ export class MAVLinkFtp {
     const temp = uploadTempPath(target);
     const renameBytes = new TextEncoder().encode(`${temp}\0${target}`).length;
     if (renameBytes > FTP_MAX_DATA) {
-      return Promise.reject(new Error(`MAVLink FTP: path of ${renameBytes - temp.length - 1} bytes is too long for an upload's rename: ${target}`));
+      return Promise.reject(
+        new Error(
+          `MAVLink FTP: path of ${renameBytes - temp.length - 1} bytes is too long for an upload's rename: ${target}`,
+        ),
+      );
     }
     return this.enqueue(
       () => this.session(temp, false, data, size),
@@ -118,7 +122,9 @@ export class MAVLinkFtp {
         }
         if (reply?.opcode === FTP_OPCODE.ACK) return { res: 'ok' };
         await t.remove(temp);
-        throw new Error(`MAVLink FTP: ${reply ? `the vehicle refused to rename ${temp} to ${target}: ${errorName(reply.data[0])}` : `no answer to the rename of ${temp} to ${target}`}`);
+        throw new Error(
+          `MAVLink FTP: ${reply ? `the vehicle refused to rename ${temp} to ${target}: ${errorName(reply.data[0])}` : `no answer to the rename of ${temp} to ${target}`}`,
+        );
       },
       async (t) => {
         await t.close();
@@ -141,7 +147,11 @@ export class MAVLinkFtp {
   }
 
   private session(uri: string, readonly: boolean, data: Uint8Array | undefined, size: number): MAVLinkFtpSession {
-    return new MAVLinkFtpSession(this.host, uri, readonly, data, size, { ...this.options, seq: this.nextSeq, roundTrip: this.roundTrip });
+    return new MAVLinkFtpSession(this.host, uri, readonly, data, size, {
+      ...this.options,
+      seq: this.nextSeq,
+      roundTrip: this.roundTrip,
+    });
   }
 
   onfiletransferprotocol(record: LegacyMessage): void {

@@ -263,7 +263,14 @@ export class MAVLinkFtpSession extends EventEmitter {
   private heldAtAdvance = -1;
   private stalls = 0;
 
-  constructor(mavlink: FtpHost, uri: string, readonly: boolean, data?: Uint8Array, file_size = 0, options: FtpSessionOptions = {}) {
+  constructor(
+    mavlink: FtpHost,
+    uri: string,
+    readonly: boolean,
+    data?: Uint8Array,
+    file_size = 0,
+    options: FtpSessionOptions = {},
+  ) {
     super();
     this.seq = (options.seq ?? 0) & 0xffff;
     this.mavlink = mavlink;
@@ -322,7 +329,9 @@ export class MAVLinkFtpSession extends EventEmitter {
   read(): void {
     console.debug(`read on session: ${this.session}, seq: ${this.seq}`);
     // A hole left by a burst is read whole, as far as one reply carries; plain reads go chunk by chunk.
-    const end = this.is_burst ? Math.min(this.ahead[0]?.[0] ?? this.file_size, this.offset + FTP_MAX_DATA) : this.offset + FTP_CHUNK;
+    const end = this.is_burst
+      ? Math.min(this.ahead[0]?.[0] ?? this.file_size, this.offset + FTP_MAX_DATA)
+      : this.offset + FTP_CHUNK;
     this.request(FTP_OPCODE.ReadFile, Math.max(0, Math.min(end, this.file_size) - this.offset), this.offset);
   }
 
@@ -341,7 +350,12 @@ export class MAVLinkFtpSession extends EventEmitter {
       return;
     }
     this.size = Math.min(FTP_CHUNK, this.file_size - this.offset);
-    this.request(FTP_OPCODE.WriteFile, this.size, this.offset, this.data.subarray(this.offset, this.offset + this.size));
+    this.request(
+      FTP_OPCODE.WriteFile,
+      this.size,
+      this.offset,
+      this.data.subarray(this.offset, this.offset + this.size),
+    );
   }
 
   /**
@@ -399,7 +413,13 @@ export class MAVLinkFtpSession extends EventEmitter {
     return new Promise((done) => this.request(opcode, data?.length ?? 0, 0, data, { done, maxTries }));
   }
 
-  private request(opcode: number, size: number, offset: number, data?: Uint8Array, o: { done?: Pending['done']; maxTries?: number } = {}): void {
+  private request(
+    opcode: number,
+    size: number,
+    offset: number,
+    data?: Uint8Array,
+    o: { done?: Pending['done']; maxTries?: number } = {},
+  ): void {
     const payload = new Uint8Array(FTP_PAYLOAD_LENGTH);
     payload[2] = SESSIONLESS.has(opcode) ? 0 : this.session;
     payload[3] = opcode;
@@ -480,11 +500,15 @@ export class MAVLinkFtpSession extends EventEmitter {
         this.fail(`the vehicle sends no new data of ${this.uri} at ${this.offset} of ${this.file_size} bytes`);
         return;
       }
-      this.fail(`no answer to ${what} after ${pending.maxTries} retries in ${((Date.now() - pending.firstSentAt) / 1000).toFixed(1)} s`);
+      this.fail(
+        `no answer to ${what} after ${pending.maxTries} retries in ${((Date.now() - pending.firstSentAt) / 1000).toFixed(1)} s`,
+      );
       return;
     }
     pending.tries++;
-    console.warn(`MAVLink FTP: no answer to ${opcodeName(pending.opcode)}, retry ${pending.tries} of ${pending.maxTries}`);
+    console.warn(
+      `MAVLink FTP: no answer to ${opcodeName(pending.opcode)}, retry ${pending.tries} of ${pending.maxTries}`,
+    );
     this.sendPending(pending, this.roundTrip.backoffMs(pending.tries));
   }
 
@@ -577,7 +601,9 @@ export class MAVLinkFtpSession extends EventEmitter {
     this.stopWaiting();
     this.pending = undefined;
     if (reply.opcode === FTP_OPCODE.NAK) {
-      this.fail(`the vehicle refused the write at ${this.offset} of ${this.file_size} bytes: ${errorName(reply.data[0])}`);
+      this.fail(
+        `the vehicle refused the write at ${this.offset} of ${this.file_size} bytes: ${errorName(reply.data[0])}`,
+      );
       return;
     }
     this.offset += this.size;
@@ -593,7 +619,9 @@ export class MAVLinkFtpSession extends EventEmitter {
       this.pending = undefined;
       const code = reply.size > 0 ? reply.data[0] : undefined;
       if (code !== FTP_ERROR.EOF) {
-        this.fail(`the vehicle ended the read of ${this.uri} at ${this.offset} of ${this.file_size} bytes: ${errorName(code)}`);
+        this.fail(
+          `the vehicle ended the read of ${this.uri} at ${this.offset} of ${this.file_size} bytes: ${errorName(code)}`,
+        );
         return;
       }
       if (this.offset >= this.file_size) {

@@ -68,7 +68,10 @@ describe('MAVLinkGamepad buttons', () => {
     [[3], ['mode 217 4 3', 'manual']],
     [[4], ['disarm', 'manual']],
     [[5], ['arm', 'manual']],
-    [[0, 5], ['mode 209 3 0', 'arm', 'manual']],
+    [
+      [0, 5],
+      ['mode 209 3 0', 'arm', 'manual'],
+    ],
     [[6], ['manual']],
     [[7, 9, 16], ['manual']],
   ])('pressed %j sends %j in each tick', (pressed, expected) => {

@@ -131,13 +131,7 @@ describe('mission download', () => {
       [[0, 1, 2]],
       false,
     ],
-    [
-      'count 0: ACK and an empty mission',
-      ['request', count(0)],
-      ['LIST t0', 'ACK 0'],
-      [[]],
-      false,
-    ],
+    ['count 0: ACK and an empty mission', ['request', count(0)], ['LIST t0', 'ACK 0'], [[]], false],
     [
       'item 1 twice before item 2: the copy replaces the first and item 2 is asked twice',
       ['request', count(3), item(0), item(1), item(1), item(2)],
@@ -156,7 +150,10 @@ describe('mission download', () => {
       'a repeated last item (our ACK lost) is acknowledged again and re-emitted',
       ['request', count(2), item(0), item(1), item(1)],
       ['LIST t0', 'REQ 0', 'REQ 1', 'ACK 0', 'ACK 0'],
-      [[0, 1], [0, 1]],
+      [
+        [0, 1],
+        [0, 1],
+      ],
       false,
     ],
     [
@@ -188,7 +185,7 @@ describe('mission download', () => {
       false,
     ],
     [
-      "a refusal meant for another station changes nothing",
+      'a refusal meant for another station changes nothing',
       ['request', count(2), { ...ack(1), target_system: 255 }],
       ['LIST t0', 'REQ 0'],
       [],
@@ -220,12 +217,28 @@ describe('mission download', () => {
 describe('mission download time-outs', () => {
   const T = MISSION_TIMEOUT_MS;
   it.each<[string, Step[], string[]]>([
-    ['a lost MISSION_COUNT: the list request is sent again', ['request', T - 1, 1, count(1), item(0)], ['LIST t0', 'LIST t0', 'REQ 0', 'ACK 0']],
-    ['a lost item: the same item is asked again', ['request', count(2), item(0), T, item(1)], ['LIST t0', 'REQ 0', 'REQ 1', 'REQ 1', 'ACK 0']],
+    [
+      'a lost MISSION_COUNT: the list request is sent again',
+      ['request', T - 1, 1, count(1), item(0)],
+      ['LIST t0', 'LIST t0', 'REQ 0', 'ACK 0'],
+    ],
+    [
+      'a lost item: the same item is asked again',
+      ['request', count(2), item(0), T, item(1)],
+      ['LIST t0', 'REQ 0', 'REQ 1', 'REQ 1', 'ACK 0'],
+    ],
     [
       'progress restarts the retry budget',
       ['request', T * 4, count(2), T * 8, item(0), T * 8, item(1)],
-      ['LIST t0', ...Array(4).fill('LIST t0'), 'REQ 0', ...Array(8).fill('REQ 0'), 'REQ 1', ...Array(8).fill('REQ 1'), 'ACK 0'],
+      [
+        'LIST t0',
+        ...Array(4).fill('LIST t0'),
+        'REQ 0',
+        ...Array(8).fill('REQ 0'),
+        'REQ 1',
+        ...Array(8).fill('REQ 1'),
+        'ACK 0',
+      ],
     ],
   ])('%s', (_name, steps, out) => {
     run(steps);

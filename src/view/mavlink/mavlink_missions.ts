@@ -32,7 +32,10 @@ export const MISSION_LIST_RETRIES = 5;
 export const MISSION_RESTARTS = 2;
 
 /** What the session says about a download it asked for: the panel shows a failure under its "Mission" row. */
-export type MissionState = { readonly state: 'started' } | { readonly state: 'complete' } | { readonly state: 'failed'; readonly reason: string };
+export type MissionState =
+  | { readonly state: 'started' }
+  | { readonly state: 'complete' }
+  | { readonly state: 'failed'; readonly reason: string };
 
 /** The held list: the vehicle's count and the items received so far, keyed by `seq` in ascending order. */
 export interface Missions {
@@ -193,7 +196,8 @@ export class MAVLinkMissions {
     this.uploadStarted = false;
     this.expect(
       'MISSION_COUNT',
-      () => this.send({ _name: 'MISSION_COUNT', ...this.target(), count: list.n, mission_type: MAV_MISSION_TYPE.MISSION }),
+      () =>
+        this.send({ _name: 'MISSION_COUNT', ...this.target(), count: list.n, mission_type: MAV_MISSION_TYPE.MISSION }),
       this.listRetries,
     );
   }
@@ -222,7 +226,8 @@ export class MAVLinkMissions {
     if (this.uploadStarted) this.uploadStarted = false;
     // The vehicle refusing a request of our download has left the transfer (PX4 does so on an item out of order):
     // only a new list request brings the items again.
-    const forUs = record.target_system === undefined || record.target_system === 0 || record.target_system === this.host.own_sys_id;
+    const forUs =
+      record.target_system === undefined || record.target_system === 0 || record.target_system === this.host.own_sys_id;
     if (this.requested_mission && forUs && record.type !== MAV_MISSION_RESULT.ACCEPTED) {
       this.restartOrFail(`the vehicle refused the transfer (MISSION_ACK ${String(record.type)})`);
     }
@@ -253,7 +258,9 @@ export class MAVLinkMissions {
       return;
     }
     this.retries++;
-    retryLog.log(`Mission transfer: no answer to ${pending.what} in ${this.timeoutMs} ms, retry ${this.retries} of ${pending.retries}`);
+    retryLog.log(
+      `Mission transfer: no answer to ${pending.what} in ${this.timeoutMs} ms, retry ${this.retries} of ${pending.retries}`,
+    );
     pending.send();
     this.arm();
   }

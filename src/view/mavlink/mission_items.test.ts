@@ -6,7 +6,14 @@ describe('mission items by sequence', () => {
   const b = { x: 2 };
   const c = { x: 3 };
   it.each([
-    ['a Map out of order', new Map([[2, c], [0, a], [1, b]])],
+    [
+      'a Map out of order',
+      new Map([
+        [2, c],
+        [0, a],
+        [1, b],
+      ]),
+    ],
     ['a record from JSON', { '2': b, '10': c, '0': a }],
     ['a list', [a, b, c]],
   ])('%s comes in ascending seq order', (_name, data) => {

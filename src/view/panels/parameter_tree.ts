@@ -190,5 +190,7 @@ function logChange(value: ParameterValue): void {
 }
 
 function isShowable(value: unknown): value is ParameterValue {
-  return (typeof value === 'number' && Number.isFinite(value)) || typeof value === 'string' || typeof value === 'boolean';
+  return (
+    (typeof value === 'number' && Number.isFinite(value)) || typeof value === 'string' || typeof value === 'boolean'
+  );
 }

@@ -49,7 +49,9 @@ const accessorTypes: ReadonlyMap<string, ValueType> = new Map(
 function storedValue(settings: object, accessor: string): unknown {
   const spec = settingSpec(accessor);
   const get = (settings as { get?: (group: string, key: string) => unknown }).get;
-  return spec && typeof get === 'function' ? get.call(settings, spec.group, spec.key) : (settings as Record<string, unknown>)[accessor];
+  return spec && typeof get === 'function'
+    ? get.call(settings, spec.group, spec.key)
+    : (settings as Record<string, unknown>)[accessor];
 }
 
 /** What a sub panel's rows need beyond their folder. */
@@ -130,11 +132,21 @@ export function settingRow(
     },
   });
 
-  const row = (options.slider ? folder.add(cell, 'value', options.slider[0], options.slider[1]) : folder.add(cell, 'value')).name(label);
+  const row = (
+    options.slider ? folder.add(cell, 'value', options.slider[0], options.slider[1]) : folder.add(cell, 'value')
+  ).name(label);
   // A slider's bounds are the kit's; a number box's are checked here when the edit is finished.
   const { min, max } = options.slider ? { min: options.slider[0], max: options.slider[1] } : boundsOf(accessor);
   const kind: RowKind =
-    type === 'boolean' ? 'checkbox' : options.slider ? 'slider' : type === 'number' ? 'number' : options.secret ? 'password' : 'text';
+    type === 'boolean'
+      ? 'checkbox'
+      : options.slider
+        ? 'slider'
+        : type === 'number'
+          ? 'number'
+          : options.secret
+            ? 'password'
+            : 'text';
   registerRow(row, { kind, binding: accessor, min, max, live: options.live === true });
   const note = rowNote(row);
   const input = (row as Controller & { $input?: HTMLInputElement }).$input;

@@ -50,9 +50,26 @@ describe('row bounds', () => {
     ['14550', 14550],
     ['0.25', 0.25],
     ['007', 7],
-    ...['0x3FFF', '0b1', '0o7', '-0', '-0.0', '1e1', '1E-3', '1.', '.5', '+5', ' 5', '5 ', '', '-', '1_000', 'Infinity', 'NaN', '١٢'].map(
-      (t) => [t, undefined] as const,
-    ),
+    ...[
+      '0x3FFF',
+      '0b1',
+      '0o7',
+      '-0',
+      '-0.0',
+      '1e1',
+      '1E-3',
+      '1.',
+      '.5',
+      '+5',
+      ' 5',
+      '5 ',
+      '',
+      '-',
+      '1_000',
+      'Infinity',
+      'NaN',
+      '١٢',
+    ].map((t) => [t, undefined] as const),
   ] as const)('reads %j as the plain decimal number %s', (text, n) => {
     expect(plainDecimal(text)).toBe(n);
   });

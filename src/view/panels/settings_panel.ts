@@ -105,7 +105,10 @@ export class SettingsPanel extends EventEmitter implements SettingsPanelLike {
     this.camera = camera;
     this.controls = controls;
     this.options = options;
-    this.repair = provideStoreRepair(settings, () => new StoreRepair(settings, { reload: options.reload, marker: options.marker }));
+    this.repair = provideStoreRepair(
+      settings,
+      () => new StoreRepair(settings, { reload: options.reload, marker: options.marker }),
+    );
     this.createPanel();
   }
 
@@ -118,9 +121,15 @@ export class SettingsPanel extends EventEmitter implements SettingsPanelLike {
     this._vehicle = model;
     if (model === undefined || model === null) return;
     if (!this._statusController && this.vehicle_folder) {
-      this._statusController = readOnlyRow(this.vehicle_folder, 'Status', 'viewpart.vehicle_status', () => this.viewpart?.vehicle_status, {
-        live: true,
-      });
+      this._statusController = readOnlyRow(
+        this.vehicle_folder,
+        'Status',
+        'viewpart.vehicle_status',
+        () => this.viewpart?.vehicle_status,
+        {
+          live: true,
+        },
+      );
     }
     if (this.vehicle_panel) this.vehicle_panel.vehicle = model;
   }
@@ -154,7 +163,10 @@ export class SettingsPanel extends EventEmitter implements SettingsPanelLike {
 
     const s = this.settings;
     const bridge = 'bridge' in this.options ? this.options.bridge : pageBridge();
-    this.build('update', () => (this.update_panel = new SubUpdatePanel(s, settingsFolder.addFolder('Software Update'), bridge)));
+    this.build(
+      'update',
+      () => (this.update_panel = new SubUpdatePanel(s, settingsFolder.addFolder('Software Update'), bridge)),
+    );
     this.build('OSD', () => (this.osd_panel = new SubOsdPanel(s, settingsFolder.addFolder('OSD'))));
     this.build('mini map', () => (this.minimap_panel = new SubMinimapPanel(s, settingsFolder.addFolder('Mini Map'))));
     this.build('map', () => (this.map_panel = new SubMapPanel(s, settingsFolder.addFolder('Map'))));
@@ -163,8 +175,14 @@ export class SettingsPanel extends EventEmitter implements SettingsPanelLike {
     this.build('ROS', () => (this.ros_panel = new SubRosPanel(s, folder('ROS'))));
     this.build('video', () => (this.video_panel = new SubVideoPanel(s, folder('Video'))));
     this.build('gamepad', () => (this.gamepad_panel = new SubGamepadPanel(s, folder('Gamepad'), this.viewpart)));
-    this.build('connection', () => (this.connection_panel = new SubConnectionPanel(s, folder('Connection'), this.mavlink)));
-    this.build('camera', () => (this.camera_panel = new SubCameraPanel(s, folder('Camera'), this.camera, this.controls)));
+    this.build(
+      'connection',
+      () => (this.connection_panel = new SubConnectionPanel(s, folder('Connection'), this.mavlink)),
+    );
+    this.build(
+      'camera',
+      () => (this.camera_panel = new SubCameraPanel(s, folder('Camera'), this.camera, this.controls)),
+    );
     this.build('position', () => (this.position_panel = new SubPositionPanel(s, folder('Position'))));
     const relay = (event: string, value: unknown) => this.emit(event, value);
     this.build('vehicle', () => (this.vehicle_panel = new SubVehiclePanel(s, folder('Vehicle'), relay)));

@@ -7,7 +7,13 @@ import type { Settings } from '../settings';
 import type { MissionState } from '../mavlink/mavlink_missions';
 import { COMMAND_BUTTONS, outcomeNote } from './mavlink_commands';
 import { pageBridge, type PanelBridge, type PanelSession } from './panel_types';
-import { addParameterDescriptions, convert_data, ParameterTree, type ParameterValue, type TreeBuildResult } from './parameter_tree';
+import {
+  addParameterDescriptions,
+  convert_data,
+  ParameterTree,
+  type ParameterValue,
+  type TreeBuildResult,
+} from './parameter_tree';
 import { buttonRow, rowNote, type RowNote } from './row';
 import { storeRepair, SubPanel } from './sub_panel';
 
@@ -35,7 +41,12 @@ export class SubMAVLinkPanel extends SubPanel {
   private noteFor: string | undefined;
   private readonly onMission = (state: MissionState): void => this.showMissionState(state);
 
-  constructor(settings: Settings, folder: GUI, session: PanelSession | undefined, bridge: PanelBridge | undefined = pageBridge()) {
+  constructor(
+    settings: Settings,
+    folder: GUI,
+    session: PanelSession | undefined,
+    bridge: PanelBridge | undefined = pageBridge(),
+  ) {
     super(settings, folder);
     this.mavlink = session;
     this.bridge = bridge;
@@ -55,7 +66,9 @@ export class SubMAVLinkPanel extends SubPanel {
       params = folder.addFolder('Parameters');
       this.initMAVLinkCommands(folder);
     } catch (e) {
-      storeRepair(settings).request(`the MAVLink rows could not be built: ${e instanceof Error ? e.message : String(e)}`);
+      storeRepair(settings).request(
+        `the MAVLink rows could not be built: ${e instanceof Error ? e.message : String(e)}`,
+      );
     }
     this.mavlink_params = params ?? folder.addFolder('Parameters');
     this.parametersNote = rowNote(this.mavlink_params);

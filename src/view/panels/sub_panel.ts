@@ -36,7 +36,12 @@ export class SubPanel {
   init(): void {}
 
   /** A row bound to a setting, in `folder` (this sub panel's own folder by default). */
-  protected row(accessor: string, label: string, options?: SettingRowOptions, folder: GUI = this.parent): Controller | undefined {
+  protected row(
+    accessor: string,
+    label: string,
+    options?: SettingRowOptions,
+    folder: GUI = this.parent,
+  ): Controller | undefined {
     return settingRow(this.rowContext(), folder, accessor, label, options);
   }
 

@@ -7,7 +7,11 @@ import { buttonRow } from './row';
 import { SubPanel } from './sub_panel';
 
 export class SubUpdatePanel extends SubPanel {
-  constructor(settings: Settings, parent: GUI, bridge: Pick<PanelBridge, 'checkForUpdates'> | undefined = pageBridge()) {
+  constructor(
+    settings: Settings,
+    parent: GUI,
+    bridge: Pick<PanelBridge, 'checkForUpdates'> | undefined = pageBridge(),
+  ) {
     super(settings, parent);
     this.row('update_protocol', 'protocol');
     this.row('update_hostname', 'hostname');

@@ -38,7 +38,16 @@ describe('general metadata file', () => {
     { general: null, want: { warning: 'No metadataTypes' } },
     { general: { version: 1 }, want: { warning: 'No metadataTypes' } },
     { general: { metadataTypes: {} }, want: { warning: 'metadataTypes is not a list' } },
-    { general: { metadataTypes: [{ type: 1 }, null, { uri: 7 }] }, want: { entries: [{ type: 1, uri: '' }, { type: undefined, uri: '' }, { type: undefined, uri: '' }] } },
+    {
+      general: { metadataTypes: [{ type: 1 }, null, { uri: 7 }] },
+      want: {
+        entries: [
+          { type: 1, uri: '' },
+          { type: undefined, uri: '' },
+          { type: undefined, uri: '' },
+        ],
+      },
+    },
   ])('$general gives $want', ({ general, want }) => {
     expect(metadataEntries(general)).toEqual(want);
   });
@@ -64,7 +73,11 @@ describe('reading the listed files', () => {
     const parameters = got[0].parameters as { name: string; default?: number; units?: string }[];
     expect(parameters).toHaveLength(1813);
     expect(parameters.find((p) => p.name === 'RTL_RETURN_ALT')).toMatchObject({ default: 60, units: 'm' });
-    expect(console.warn).toHaveBeenCalledWith('metadata file failed', 'mftp://etc/extras/all_events.json.xz', expect.any(Error));
+    expect(console.warn).toHaveBeenCalledWith(
+      'metadata file failed',
+      'mftp://etc/extras/all_events.json.xz',
+      expect.any(Error),
+    );
   });
 
   it('a transfer that fails part-way twice is read a third time and its descriptions yielded', async () => {

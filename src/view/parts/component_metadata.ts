@@ -9,7 +9,8 @@ export interface MetadataEntry {
 }
 
 /** The files the general metadata lists, or the warning that says why there are none. */
-export type GeneralMetadata = { entries: MetadataEntry[] } | { warning: 'No metadataTypes' | 'metadataTypes is not a list' };
+export type GeneralMetadata =
+  { entries: MetadataEntry[] } | { warning: 'No metadataTypes' | 'metadataTypes is not a list' };
 
 /** What a metadata reading needs: XZ bytes to text, and a download of a listed `mftp://` file. */
 export interface MetadataSource {

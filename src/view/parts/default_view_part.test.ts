@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AxesHelper, DirectionalLight, DirectionalLightHelper, GridHelper, Mesh, Object3D, PerspectiveCamera, Scene } from 'three';
+import {
+  AxesHelper,
+  DirectionalLight,
+  DirectionalLightHelper,
+  GridHelper,
+  Mesh,
+  Object3D,
+  PerspectiveCamera,
+  Scene,
+} from 'three';
 import { EventEmitter } from '../../common/emitter';
 import { DefaultViewPart } from './default_view_part';
 import type { Settings } from '../settings';
@@ -85,7 +94,12 @@ class FakeVehicle implements VehicleLike {
 }
 
 const byType: Record<number, string | null> = { 2: 'Halyard', 13: 'Hexacopter', 14: 'X8', 24: null };
-const byName: Record<string, string> = { quadcopter: 'Halyard', hexacopter: 'Hexacopter', octacopter: 'Octacopter', x8: 'X8' };
+const byName: Record<string, string> = {
+  quadcopter: 'Halyard',
+  hexacopter: 'Hexacopter',
+  octacopter: 'Octacopter',
+  x8: 'X8',
+};
 
 function setup(values: Partial<typeof defaults> = {}, extra: Partial<ViewServices> = {}) {
   const settings = new FakeSettings(values);
@@ -123,7 +137,16 @@ function setup(values: Partial<typeof defaults> = {}, extra: Partial<ViewService
     },
     ...extra,
   };
-  const part = new DefaultViewPart(session, scene, {} as any, camera as any, controls, settings as unknown as Settings, undefined, services);
+  const part = new DefaultViewPart(
+    session,
+    scene,
+    {} as any,
+    camera as any,
+    controls,
+    settings as unknown as Settings,
+    undefined,
+    services,
+  );
   const start = async () => {
     const done = part.init();
     await vi.runAllTimersAsync();
@@ -166,7 +189,10 @@ describe('construction', () => {
     {
       name: 'forwarding on',
       values: { mavlink_udp_forward_enabled: true },
-      calls: [['restartMAVLinkRouter', 14550], ['enableMAVLinkForward', '127.0.0.1', 14445]],
+      calls: [
+        ['restartMAVLinkRouter', 14550],
+        ['enableMAVLinkForward', '127.0.0.1', 14445],
+      ],
       session: ['start'],
     },
     {
@@ -175,7 +201,12 @@ describe('construction', () => {
       calls: [['restartMAVLinkRouter', 14550]],
       session: ['start'],
     },
-    { name: 'heartbeat off', values: { mission_planner_enabled: false }, calls: [['restartMAVLinkRouter', 14550]], session: [] },
+    {
+      name: 'heartbeat off',
+      values: { mission_planner_enabled: false },
+      calls: [['restartMAVLinkRouter', 14550]],
+      session: [],
+    },
   ])('$name asks the shell and the session for what the settings say', ({ values, calls, session }) => {
     const t = setup(values);
     expect(t.bridgeCalls).toEqual(calls);
@@ -217,7 +248,10 @@ describe('start-up', () => {
     const light = t.part.dir_light!;
     expect(light.position.toArray()).toEqual([-2250, 2625, 1500]);
     expect([light.castShadow, light.shadow.mapSize.x, light.shadow.camera.far, light.shadow.bias]).toEqual([
-      true, 4096, 50000, -0.0001,
+      true,
+      4096,
+      50000,
+      -0.0001,
     ]);
     await t.send(heartbeat());
     expect(t.statuses).toHaveLength(1);
@@ -309,7 +343,15 @@ describe('HEARTBEAT', () => {
     const disarmed = vi.fn();
     t.statuses[0].on('armed', armed).on('disarmed', disarmed);
     for (let i = 0; i < 3; i++) {
-      await t.send(heartbeat({ _header: { srcSystem: 1, srcComponent: 100 }, type: 30, autopilot: 8, base_mode: 0, custom_mode: 0 }));
+      await t.send(
+        heartbeat({
+          _header: { srcSystem: 1, srcComponent: 100 },
+          type: 30,
+          autopilot: 8,
+          base_mode: 0,
+          custom_mode: 0,
+        }),
+      );
       await t.send(heartbeat({ base_mode: CUSTOM | ARMED }));
     }
     expect(t.part.vehicle_status).toBe('position | armed');
@@ -367,7 +409,13 @@ describe('HEARTBEAT', () => {
 });
 
 describe('record gates', () => {
-  const records = ['ATTITUDE_QUATERNION', 'SERVO_OUTPUT_RAW', 'LOCAL_POSITION_NED', 'ACTUATOR_CONTROL_TARGET', 'VFR_HUD'];
+  const records = [
+    'ATTITUDE_QUATERNION',
+    'SERVO_OUTPUT_RAW',
+    'LOCAL_POSITION_NED',
+    'ACTUATOR_CONTROL_TARGET',
+    'VFR_HUD',
+  ];
   it.each([
     { state: 'disarmed', got: ['vfr_hud'] },
     { state: 'armed', got: ['attitude', 'servo', 'localpos', 'actuator', 'vfr_hud'] },
@@ -388,7 +436,9 @@ describe('record gates', () => {
     const t = setup();
     await t.start();
     await t.send(heartbeat({ base_mode: CUSTOM | ARMED }));
-    const map = new Proxy({} as any, { get: (_, k) => (typeof k === 'string' && k.startsWith('on') ? () => order.push(k) : undefined) });
+    const map = new Proxy({} as any, {
+      get: (_, k) => (typeof k === 'string' && k.startsWith('on') ? () => order.push(k) : undefined),
+    });
     t.part.map = map;
     t.part.osd = { speed: 0 } as any;
     await t.send({ _name: 'LOCAL_POSITION_NED', x: 1, y: 2, z: -3 });
@@ -429,7 +479,11 @@ describe('record gates', () => {
 
   it('PARAM_VALUE reaches the panel one turn later; without a panel it is dropped', async () => {
     const addMAVLinkParam = vi.fn();
-    const panel = Object.assign(new EventEmitter(), { vehicle: undefined, dispose: vi.fn(), mavlink_panel: { addMAVLinkParam } });
+    const panel = Object.assign(new EventEmitter(), {
+      vehicle: undefined,
+      dispose: vi.fn(),
+      mavlink_panel: { addMAVLinkParam },
+    });
     const t = setup({}, { makeSettingsPanel: () => panel as any });
     await t.start();
     t.session.emit('message', { _name: 'PARAM_VALUE', param_id: 'X' });
@@ -646,7 +700,10 @@ describe('component metadata', () => {
   it('without a MAVLink sub panel stops at the first parameter file', async () => {
     const t = metaSetup({ 'mftp://a': enc({ parameters: [] }), 'mftp://b': enc({ parameters: [] }) }, false);
     await t.start();
-    await t.send({ _name: '_COMPRESSED_COMPONENT_METADATA', data: enc({ metadataTypes: [{ uri: 'mftp://a' }, { uri: 'mftp://b' }] }) });
+    await t.send({
+      _name: '_COMPRESSED_COMPONENT_METADATA',
+      data: enc({ metadataTypes: [{ uri: 'mftp://a' }, { uri: 'mftp://b' }] }),
+    });
     expect(warn).toHaveBeenCalledWith('no mavlink_panel');
     expect(t.downloads).toEqual(['mftp://a']);
   });

@@ -87,9 +87,12 @@ export const recordRoutes: { readonly [N in RoutedName]: RecordRoute<N> } = {
 };
 
 /** The same table for the lookup by a record's name (a Map: no inherited keys, one hash lookup per record). */
-const ROUTES = new Map<string, RecordRoute<RoutedName>>(Object.entries(recordRoutes) as [string, RecordRoute<RoutedName>][]);
+const ROUTES = new Map<string, RecordRoute<RoutedName>>(
+  Object.entries(recordRoutes) as [string, RecordRoute<RoutedName>][],
+);
 
-type GroupHandler = `onsettingchanged_${'mavlink' | 'ros' | 'position' | 'websocket' | 'gamepad' | 'camera' | 'sound' | 'osd' | 'minimap' | 'map'}`;
+type GroupHandler =
+  `onsettingchanged_${'mavlink' | 'ros' | 'position' | 'websocket' | 'gamepad' | 'camera' | 'sound' | 'osd' | 'minimap' | 'map'}`;
 
 /** The groups that have a handler; a change in any other group is ignored. */
 const SETTING_GROUP_HANDLERS: ReadonlyMap<string, GroupHandler> = new Map(

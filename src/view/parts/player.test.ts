@@ -10,7 +10,10 @@ class FakeTarget {
     this.listeners.set(name, [...(this.listeners.get(name) ?? []), h]);
   }
   removeEventListener(name: string, h: (e: any) => void) {
-    this.listeners.set(name, (this.listeners.get(name) ?? []).filter((x) => x !== h));
+    this.listeners.set(
+      name,
+      (this.listeners.get(name) ?? []).filter((x) => x !== h),
+    );
   }
   fire(name: string, e: any = { type: name }) {
     for (const h of this.listeners.get(name) ?? []) h(e);
@@ -105,7 +108,12 @@ describe('MediaPlayer signalling', () => {
     ['a list', ['[1,2]'], 0, 'signalling message is not a record'],
     ['a record of an unknown type', ['{"type":"bye"}'], 1, 'unknown case: bye'],
     ['a record without a type', ['{"data":1}'], 1, 'unknown case: undefined'],
-    ['a type that is a record with a toString that is no function', ['{"type":{"toString":1}}'], 1, 'unknown case: (object)'],
+    [
+      'a type that is a record with a toString that is no function',
+      ['{"type":{"toString":1}}'],
+      1,
+      'unknown case: (object)',
+    ],
     ['three records', ['{"type":"x"}', '{"type":"y"}', '{"type":"z"}'], 1, 'unknown case: z'],
   ])('%s: peer connections made %#', (_name, texts, made, line) => {
     started();
@@ -137,7 +145,7 @@ describe('MediaPlayer signalling', () => {
     receive(JSON.stringify({ type: 'ice', data: { candidate: 'candidate:1', sdpMid: '0' } }));
     await flush();
     expect(peers[0].calls).toEqual(['ice {"candidate":"candidate:1","sdpMid":"0"}']);
-    expect(log).toContain("addIceCandidate failed InvalidStateError: The remote description was null");
+    expect(log).toContain('addIceCandidate failed InvalidStateError: The remote description was null');
   });
 
   it('sends its own candidates, logs the end of gathering, and drops what it cannot send', () => {
@@ -175,7 +183,13 @@ describe('MediaPlayer signalling', () => {
     peers[0].ontrack!({ streams: ['stream A'], track: 't' });
     player.dispose();
     video.fire('play');
-    expect([video.paused, video.srcObject, peers[0].calls, socket.readyState, seen]).toEqual([true, null, ['close'], 3, []]);
+    expect([video.paused, video.srcObject, peers[0].calls, socket.readyState, seen]).toEqual([
+      true,
+      null,
+      ['close'],
+      3,
+      [],
+    ]);
     expect([player.peer_conn, player.sck_conn]).toEqual([undefined, undefined]);
     player.dispose();
   });

@@ -57,7 +57,8 @@ export class MediaPlayer extends EventEmitter {
       throw new Error('no such video element');
     }
     const protocol = /^(wss?):\/\//i.exec(this.url)?.[1];
-    if (!protocol) throw new Error(`the signalling address must be a ws: or wss: address, not ${JSON.stringify(this.url)}`);
+    if (!protocol)
+      throw new Error(`the signalling address must be a ws: or wss: address, not ${JSON.stringify(this.url)}`);
     this.video_element = element;
 
     const handlers: Array<[string, (e: Event) => void]> = [
@@ -113,11 +114,15 @@ export class MediaPlayer extends EventEmitter {
         this.answer(peer, msg.data);
         break;
       case 'ice':
-        peer.addIceCandidate(msg.data as RTCIceCandidateInit).catch((err) => console.error('addIceCandidate failed', reason(err)));
+        peer
+          .addIceCandidate(msg.data as RTCIceCandidateInit)
+          .catch((err) => console.error('addIceCandidate failed', reason(err)));
         break;
       default:
         // a type that is no text is an unknown type too: String() of an object runs the sender's own toString
-        console.log('unknown case: ' + (typeof msg.type === 'object' && msg.type !== null ? '(object)' : String(msg.type)));
+        console.log(
+          'unknown case: ' + (typeof msg.type === 'object' && msg.type !== null ? '(object)' : String(msg.type)),
+        );
     }
   }
 

@@ -15,17 +15,45 @@ describe('setting-change routes', () => {
     ['mavlink', 'port', -1, {}, [], BASE],
     ['mavlink', 'sys_id', 7, {}, [], BASE],
     ['mavlink', 'heartbeat', false, {}, ['part.disableMissionPlanner()', 'session.stop()'], BASE],
-    ['mavlink', 'heartbeat', true, { stored: { mission_planner_enabled: false } }, ['part.enableMissionPlanner()', 'session.start()'], BASE],
+    [
+      'mavlink',
+      'heartbeat',
+      true,
+      { stored: { mission_planner_enabled: false } },
+      ['part.enableMissionPlanner()', 'session.start()'],
+      BASE,
+    ],
     ['mavlink', 'udp_forward_enabled', true, {}, ['bridge.enableMAVLinkForward(127.0.0.1, 14445)'], BASE],
     ['mavlink', 'udp_forward_enabled', true, { stored: { mavlink_udp_forward_port: 0 } }, [], BASE],
-    ['mavlink', 'udp_forward_enabled', false, { stored: { mavlink_udp_forward_enabled: true } }, ['bridge.disableMAVLinkForward()'], BASE],
+    [
+      'mavlink',
+      'udp_forward_enabled',
+      false,
+      { stored: { mavlink_udp_forward_enabled: true } },
+      ['bridge.disableMAVLinkForward()'],
+      BASE,
+    ],
     ['mavlink', 'udp_forward_host', '10.0.0.2', {}, [], BASE],
     ['mavlink', 'udp_forward_port', 14446, {}, [], BASE],
     ['mavlink', 'mission_enabled', false, { mission: true }, ['part.removeMissionLine()'], BASE],
-    ['mavlink', 'mission_enabled', true, { stored: { mavlink_mission_enabled: false } }, ['session.requestMissions()'], BASE],
+    [
+      'mavlink',
+      'mission_enabled',
+      true,
+      { stored: { mavlink_mission_enabled: false } },
+      ['session.requestMissions()'],
+      BASE,
+    ],
     // ros
     ['ros', 'enabled', true, {}, ['makeRos(127.0.0.1, 9090)', 'ros.connect()'], [...BASE, 'ros']],
-    ['ros', 'enabled', true, { stored: { ros_host: '10.0.0.9', ros_port: 9191 } }, ['makeRos(10.0.0.9, 9191)', 'ros.connect()'], [...BASE, 'ros']],
+    [
+      'ros',
+      'enabled',
+      true,
+      { stored: { ros_host: '10.0.0.9', ros_port: 9191 } },
+      ['makeRos(10.0.0.9, 9191)', 'ros.connect()'],
+      [...BASE, 'ros'],
+    ],
     ['ros', 'enabled', false, { ros: true }, ['pcl.dispose()', 'ros.dispose()'], BASE],
     ['ros', 'host', '10.0.0.9', {}, [], BASE],
     // position
@@ -34,8 +62,22 @@ describe('setting-change routes', () => {
     ['position', 'scale', 2, { mission: true }, [], [...BASE, 'mission_waypoints_line']],
     ['websocket', 'port', 25761, {}, [], BASE],
     // gamepad
-    ['gamepad', 'enabled', true, {}, ['part.initGamepad()', 'part.disposeGamepad()', 'makeGamepad()', 'gamepad.throttle_strength = 1'], [...BASE, 'gamepad']],
-    ['gamepad', 'enabled', false, { stored: { gamepad_enabled: true } }, ['part.disposeGamepad()', 'gamepad.dispose()'], BASE],
+    [
+      'gamepad',
+      'enabled',
+      true,
+      {},
+      ['part.initGamepad()', 'part.disposeGamepad()', 'makeGamepad()', 'gamepad.throttle_strength = 1'],
+      [...BASE, 'gamepad'],
+    ],
+    [
+      'gamepad',
+      'enabled',
+      false,
+      { stored: { gamepad_enabled: true } },
+      ['part.disposeGamepad()', 'gamepad.dispose()'],
+      BASE,
+    ],
     ['gamepad', 'throttle_strength', 0.5, { gamepad: true }, ['gamepad.throttle_strength = 0.5'], [...BASE, 'gamepad']],
     ['gamepad', 'throttle_strength', 0.5, {}, [], BASE],
     // camera
@@ -44,18 +86,53 @@ describe('setting-change routes', () => {
     ['camera', 'farthest', 100, {}, [], BASE],
     ['camera', 'track_target', false, {}, [], BASE],
     // sound
-    ['sound', 'bgm_enabled', true, { armed: true }, ['part.startMusic()', 'makeAudio(assets/media/bgm.ogg)', 'audio.play()'], [...BASE, 'audio']],
+    [
+      'sound',
+      'bgm_enabled',
+      true,
+      { armed: true },
+      ['part.startMusic()', 'makeAudio(assets/media/bgm.ogg)', 'audio.play()'],
+      [...BASE, 'audio'],
+    ],
     ['sound', 'bgm_enabled', true, {}, [], BASE],
-    ['sound', 'bgm_enabled', false, { armed: true, music: true, stored: { bgm_enabled: true } }, ['part.stopMusic()', 'audio.pause()'], BASE],
+    [
+      'sound',
+      'bgm_enabled',
+      false,
+      { armed: true, music: true, stored: { bgm_enabled: true } },
+      ['part.stopMusic()', 'audio.pause()'],
+      BASE,
+    ],
     // osd: the stored switch made the OSD at start
     ['osd', 'enabled', false, {}, ['osd.dispose()'], ['ground']],
     ['osd', 'enabled', true, { stored: { osd_enabled: false } }, ['makeOSD(3)'], BASE],
     ['osd', 'enabled', true, {}, [], BASE],
     // minimap
-    ['minimap', 'enabled', true, {}, ['makePIP(pip)', 'pip.init()', 'makeMiniMap(no points)', 'minimap.opacity = 50'], [...BASE, 'pip', 'minimap']],
-    ['minimap', 'enabled', true, { mission: true, stored: { minimap_opacity: 80 } }, ['makePIP(pip)', 'pip.init()', 'makeMiniMap(1 points)', 'minimap.opacity = 80'], [...BASE, 'pip', 'minimap', 'mission_waypoints_line']],
+    [
+      'minimap',
+      'enabled',
+      true,
+      {},
+      ['makePIP(pip)', 'pip.init()', 'makeMiniMap(no points)', 'minimap.opacity = 50'],
+      [...BASE, 'pip', 'minimap'],
+    ],
+    [
+      'minimap',
+      'enabled',
+      true,
+      { mission: true, stored: { minimap_opacity: 80 } },
+      ['makePIP(pip)', 'pip.init()', 'makeMiniMap(1 points)', 'minimap.opacity = 80'],
+      [...BASE, 'pip', 'minimap', 'mission_waypoints_line'],
+    ],
     ['minimap', 'enabled', false, { stored: { minimap_enabled: true } }, ['minimap.dispose()', 'pip.dispose()'], BASE],
-    ['minimap', 'opacity', 70, { stored: { minimap_enabled: true } }, ['minimap.opacity = 70'], [...BASE, 'pip', 'minimap']],
+    [
+      'minimap',
+      'opacity',
+      70,
+      { stored: { minimap_enabled: true } },
+      ['minimap.opacity = 70'],
+      [...BASE, 'pip', 'minimap'],
+    ],
     // map
     ['map', 'enabled', true, {}, [], BASE],
     [
@@ -63,10 +140,34 @@ describe('setting-change routes', () => {
       'enabled',
       true,
       { stored: { map_token: 'pk.test' } },
-      ['part.showMap()', 'makeMap(map, pk.test)', 'session.requestMissions()', 'map.opacity = 50', 'map.auto_centering = true', 'map.auto_pitch = true', 'map.auto_bearing = true', 'map.auto_zoom = true'],
+      [
+        'part.showMap()',
+        'makeMap(map, pk.test)',
+        'session.requestMissions()',
+        'map.opacity = 50',
+        'map.auto_centering = true',
+        'map.auto_pitch = true',
+        'map.auto_bearing = true',
+        'map.auto_zoom = true',
+      ],
       [...BASE, 'map'],
     ],
-    ['map', 'enabled', true, { stored: { map_token: 'pk.test', mavlink_mission_enabled: false, map_autopitch: false } }, ['part.showMap()', 'makeMap(map, pk.test)', 'map.opacity = 50', 'map.auto_centering = true', 'map.auto_pitch = false', 'map.auto_bearing = true', 'map.auto_zoom = true'], [...BASE, 'map']],
+    [
+      'map',
+      'enabled',
+      true,
+      { stored: { map_token: 'pk.test', mavlink_mission_enabled: false, map_autopitch: false } },
+      [
+        'part.showMap()',
+        'makeMap(map, pk.test)',
+        'map.opacity = 50',
+        'map.auto_centering = true',
+        'map.auto_pitch = false',
+        'map.auto_bearing = true',
+        'map.auto_zoom = true',
+      ],
+      [...BASE, 'map'],
+    ],
     ['map', 'enabled', false, { map: true, stored: { map_enabled: true } }, ['part.hideMap()', 'map.dispose()'], BASE],
     ['map', 'enabled', false, { stored: { map_enabled: true } }, ['part.hideMap()'], BASE],
     ['map', 'token', 'pk.other', { stored: { map_enabled: true } }, [], BASE],
@@ -120,7 +221,12 @@ describe('setting-change routes', () => {
     w.settings.ros_enabled = true;
     w.rosClients[0].emit('connected');
     await vi.runAllTimersAsync();
-    expect(w.log).toEqual(['makeRos(127.0.0.1, 9090)', 'ros.connect()', 'ros.topics()', 'makePointCloud(/ouster/points, no object)']);
+    expect(w.log).toEqual([
+      'makeRos(127.0.0.1, 9090)',
+      'ros.connect()',
+      'ros.topics()',
+      'makePointCloud(/ouster/points, no object)',
+    ]);
     expect(w.part.pcl).toBeDefined();
     w.settings.ros_enabled = false;
     w.topics.list = ['/rosout'];
@@ -160,7 +266,11 @@ describe('switches applied at start', () => {
     ['OSD on', { osd_enabled: true }, ['makeOSD(3)']],
     ['OSD off', { osd_enabled: false }, []],
     ['ROS on', { ros_enabled: true }, ['makeRos(127.0.0.1, 9090)', 'ros.connect()']],
-    ['minimap with its stored opacity', { minimap_enabled: true, minimap_opacity: 20 }, ['makePIP(pip)', 'pip.init()', 'makeMiniMap(no points)', 'minimap.opacity = 20', 'pip.init()']],
+    [
+      'minimap with its stored opacity',
+      { minimap_enabled: true, minimap_opacity: 20 },
+      ['makePIP(pip)', 'pip.init()', 'makeMiniMap(no points)', 'minimap.opacity = 20', 'pip.init()'],
+    ],
     ['helpers on', { helper_enabled: true }, []],
   ])('%s', async (_name, stored, calls) => {
     const w = await world({ stored: { osd_enabled: false, ...stored } });

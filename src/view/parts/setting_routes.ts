@@ -107,7 +107,9 @@ const soundRoutes = new Map<string, Route>([
   ],
 ]);
 
-const osdRoutes = new Map<string, Route>([['enabled', (p, v) => (v ? p.receivers.osd.add(p) : p.receivers.osd.remove())]]);
+const osdRoutes = new Map<string, Route>([
+  ['enabled', (p, v) => (v ? p.receivers.osd.add(p) : p.receivers.osd.remove())],
+]);
 
 const minimapRoutes = new Map<string, Route>([
   ['enabled', (p, v) => (v ? p.receivers.minimap.add(p) : p.receivers.minimap.remove())],

@@ -120,8 +120,16 @@ describe('Status HEARTBEAT sequences', () => {
 
   it('names the ten modes in lower case and finds no value with an extra bit', () => {
     const expected = [
-      'manual', 'altitude', 'position', 'stabilized', 'hold',
-      'mission', 'return', 'land', 'follow me', 'precision landing',
+      'manual',
+      'altitude',
+      'position',
+      'stabilized',
+      'hold',
+      'mission',
+      'return',
+      'land',
+      'follow me',
+      'precision landing',
     ];
     expect([...custom_modes.keys()]).toEqual([
       65536, 131072, 196608, 458752, 50593792, 67371008, 84148224, 100925440, 134479872, 151257088,

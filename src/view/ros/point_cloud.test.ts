@@ -38,7 +38,12 @@ describe('PointCloud', () => {
     const root = new Object3D();
     const pc = cloud(root);
     expect([ros.calls, root.children.length]).toEqual([[`sub ${TOPIC}`], 0]);
-    ros.callback!(pointCloud2([[1, 2, 3], [4, 5, 6]]));
+    ros.callback!(
+      pointCloud2([
+        [1, 2, 3],
+        [4, 5, 6],
+      ]),
+    );
     ros.callback!(pointCloud2([[7, 8, 9]]));
     expect(root.children).toEqual([pc.pcl]);
     const geometry = pc.points!.geometry;

@@ -46,7 +46,12 @@ export class PointCloud<Handle = unknown> implements PointCloudLike {
   private readonly refusedSince = new Map<string, number>();
   private readonly onclosed = () => this.takeAway();
 
-  constructor(topic: string, ros: RosTopics<Handle> | undefined, object: Object3D | undefined, options: PointCloudOptions = {}) {
+  constructor(
+    topic: string,
+    ros: RosTopics<Handle> | undefined,
+    object: Object3D | undefined,
+    options: PointCloudOptions = {},
+  ) {
     this.topic = topic;
     this.ros = ros;
     this.object = object;
@@ -91,7 +96,9 @@ export class PointCloud<Handle = unknown> implements PointCloudLike {
     const kind = err instanceof CloudRefused ? err.kind : 'malformed';
     if (!this.refusalsLogged.has(kind)) {
       this.refusalsLogged.add(kind);
-      console.warn(`${this.topic}: ${err instanceof Error ? err.message : String(err)} (cloud refused; more like it are counted)`);
+      console.warn(
+        `${this.topic}: ${err instanceof Error ? err.message : String(err)} (cloud refused; more like it are counted)`,
+      );
       return;
     }
     this.refusedSince.set(kind, (this.refusedSince.get(kind) ?? 0) + 1);

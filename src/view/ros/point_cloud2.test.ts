@@ -23,7 +23,8 @@ describe('PointCloud2 decoding', () => {
     ['organised, two rows with row padding', { height: 2, rowPadding: 6 }],
     ['data as a list of bytes', { dataAsList: true }],
   ])('%s', (_name, layout) => {
-    const points = layout.datatype === POINT_FIELD.INT16 ? POINTS.map((p) => p.map(Math.trunc) as [number, number, number]) : POINTS;
+    const points =
+      layout.datatype === POINT_FIELD.INT16 ? POINTS.map((p) => p.map(Math.trunc) as [number, number, number]) : POINTS;
     const d = new PointCloud2Decoder();
     expect(d.decode(pointCloud2(points, layout), 1)).toBe(4);
     expect(positions(d)).toEqual(points.flatMap(scene));
@@ -64,10 +65,26 @@ describe('PointCloud2 decoding', () => {
     ['a width that is not a number', (m) => (m.width = '4'), /width is not a whole number/],
     ['data that is not base64', (m) => (m.data = '!!!!' + m.data), /base64/],
     // One 12-byte point with row_step 0 passes the length check for any height.
-    ['overlapping rows (row_step 0, height 1e6)', (m) => Object.assign(m, { height: 1e6, row_step: 0 }), /row_step 0 is short/],
-    ['the same with height 1e9', (m) => Object.assign(m, { height: 1e9, row_step: 0 }), /1 x 1000000000 points is above/],
-    ['rows shorter than a row of points', (m) => Object.assign(m, { width: 2, height: 2, row_step: 12, data: 'A'.repeat(48) }), /row_step 12 is short/],
-    ['more points than any lidar sends', (m) => Object.assign(m, { width: MAX_CLOUD_POINTS + 1, row_step: 0 }), /above 4194304/],
+    [
+      'overlapping rows (row_step 0, height 1e6)',
+      (m) => Object.assign(m, { height: 1e6, row_step: 0 }),
+      /row_step 0 is short/,
+    ],
+    [
+      'the same with height 1e9',
+      (m) => Object.assign(m, { height: 1e9, row_step: 0 }),
+      /1 x 1000000000 points is above/,
+    ],
+    [
+      'rows shorter than a row of points',
+      (m) => Object.assign(m, { width: 2, height: 2, row_step: 12, data: 'A'.repeat(48) }),
+      /row_step 12 is short/,
+    ],
+    [
+      'more points than any lidar sends',
+      (m) => Object.assign(m, { width: MAX_CLOUD_POINTS + 1, row_step: 0 }),
+      /above 4194304/,
+    ],
   ])('refuses %s and keeps the last cloud', (_name, spoil, error) => {
     const d = new PointCloud2Decoder();
     d.decode(pointCloud2(POINTS), 1);

@@ -113,15 +113,24 @@ export class PointCloud2Decoder {
     // The size is checked before any byte is read: the arrays are sized from it.
     const total = width * height;
     if (total > MAX_CLOUD_POINTS) {
-      throw new CloudRefused('too many points', `PointCloud2 of ${width} x ${height} points is above ${MAX_CLOUD_POINTS}`);
+      throw new CloudRefused(
+        'too many points',
+        `PointCloud2 of ${width} x ${height} points is above ${MAX_CLOUD_POINTS}`,
+      );
     }
     // Rows that overlap would let a few bytes stand for any number of rows.
     if (height > 1 && rowStep < width * pointStep) {
-      throw new CloudRefused('row_step short of a row', `PointCloud2 row_step ${rowStep} is short of ${width} x ${pointStep} bytes`);
+      throw new CloudRefused(
+        'row_step short of a row',
+        `PointCloud2 row_step ${rowStep} is short of ${width} x ${pointStep} bytes`,
+      );
     }
     const length = this.readData(message.data);
     if (total > 0 && (height - 1) * rowStep + width * pointStep > length) {
-      throw new CloudRefused('data short', `PointCloud2 data holds ${length} bytes, short of ${width} x ${height} points`);
+      throw new CloudRefused(
+        'data short',
+        `PointCloud2 data holds ${length} bytes, short of ${width} x ${height} points`,
+      );
     }
     if (this.positions.length < total * 3) this.positions = new Float32Array(capacity(total) * 3);
 
@@ -129,8 +138,15 @@ export class PointCloud2Decoder {
     const k = unitsPerMetre;
     let n = 0;
     const aligned =
-      fx.datatype === FLOAT32 && fy.datatype === FLOAT32 && fz.datatype === FLOAT32 && little === HOST_LITTLE_ENDIAN &&
-      pointStep % 4 === 0 && rowStep % 4 === 0 && fx.offset % 4 === 0 && fy.offset % 4 === 0 && fz.offset % 4 === 0;
+      fx.datatype === FLOAT32 &&
+      fy.datatype === FLOAT32 &&
+      fz.datatype === FLOAT32 &&
+      little === HOST_LITTLE_ENDIAN &&
+      pointStep % 4 === 0 &&
+      rowStep % 4 === 0 &&
+      fx.offset % 4 === 0 &&
+      fy.offset % 4 === 0 &&
+      fz.offset % 4 === 0;
     if (aligned) {
       // The common case (float32 coordinates in the host's byte order) reads the bytes in place.
       const f = new Float32Array(this.bytes.buffer, 0, length >> 2);

@@ -42,9 +42,14 @@ const harness = {
   THREE,
   /** Makes the map; the test feeds it records in the same turn, before the style can arrive. */
   create(token: string): MAVLinkMap {
-    harness.map = new MAVLinkMap('map', token, { goto: (lat, lon, alt) => void gotos.push([lat, lon, alt]) }, {
-      airframe_by_mav_type: (type) => (type === 2 ? new StandInAirframe() : undefined),
-    });
+    harness.map = new MAVLinkMap(
+      'map',
+      token,
+      { goto: (lat, lon, alt) => void gotos.push([lat, lon, alt]) },
+      {
+        airframe_by_mav_type: (type) => (type === 2 ? new StandInAirframe() : undefined),
+      },
+    );
     return harness.map;
   },
 };

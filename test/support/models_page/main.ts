@@ -135,8 +135,14 @@ if (make) {
         // Attitude as the autopilot sends it: a turn about the down axis.
         model.onattitude_quaternion({ q1: Math.cos(yaw / 2), q2: 0, q3: 0, q4: Math.sin(yaw / 2) });
         model.onservoOutputRaw({
-          servo1_raw: 1234, servo2_raw: 1234, servo3_raw: 1234, servo4_raw: 1234,
-          servo5_raw: 1234, servo6_raw: 1234, servo7_raw: 1234, servo8_raw: 1234,
+          servo1_raw: 1234,
+          servo2_raw: 1234,
+          servo3_raw: 1234,
+          servo4_raw: 1234,
+          servo5_raw: 1234,
+          servo6_raw: 1234,
+          servo7_raw: 1234,
+          servo8_raw: 1234,
         });
         frameCamera(model);
         renderer.render(scene, camera);

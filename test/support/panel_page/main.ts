@@ -43,7 +43,14 @@ function layout(gui: GUI, path = ''): LayoutRow[] {
     } else {
       const info = rowInfo(child);
       const bounds = info?.min !== undefined ? `${info.min}..${info.max}` : '';
-      rows.push({ path, label: child._name, kind: info?.kind ?? '?', binding: info?.binding ?? '?', bounds, live: info?.live ?? false });
+      rows.push({
+        path,
+        label: child._name,
+        kind: info?.kind ?? '?',
+        binding: info?.binding ?? '?',
+        bounds,
+        live: info?.live ?? false,
+      });
     }
   }
   return rows;
@@ -90,7 +97,14 @@ class FakeBridge {
   private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
 
   constructor() {
-    for (const kind of ['checkForUpdates', 'recorded', 'startMAVLinkRecorder', 'stopMAVLinkRecorder', 'startMAVLinkPlayer', 'stopMAVLinkPlayer']) {
+    for (const kind of [
+      'checkForUpdates',
+      'recorded',
+      'startMAVLinkRecorder',
+      'stopMAVLinkRecorder',
+      'startMAVLinkPlayer',
+      'stopMAVLinkPlayer',
+    ]) {
       (this as any)[kind] = (...args: unknown[]) => {
         this.sent.push([kind, ...args]);
         if (kind === 'startMAVLinkRecorder') this.later('onReplyStartMAVLinkRecorder', this.startRecording());
@@ -222,7 +236,10 @@ class FakeCamera {
 }
 
 /** A fresh world: store (optionally seeded with stored groups), fakes and a panel on them. */
-function make(stored: Record<string, string> = {}, options: { session?: boolean; bridge?: boolean; marker?: Array<[string, string]> } = {}) {
+function make(
+  stored: Record<string, string> = {},
+  options: { session?: boolean; bridge?: boolean; marker?: Array<[string, string]> } = {},
+) {
   const storage = new MemoryStorage();
   const reloads: number[] = [];
   const settings = new Settings({ storage, watch: storage.watch, reload: () => reloads.push(Date.now()) });
@@ -235,7 +252,12 @@ function make(stored: Record<string, string> = {}, options: { session?: boolean;
   const session = options.session === false ? undefined : new FakeSession();
   const viewpart = { vehicle_status: undefined as string | undefined, gamepad_info: '' };
   const camera = new FakeCamera();
-  const controls = { resets: 0, reset() { this.resets++; } };
+  const controls = {
+    resets: 0,
+    reset() {
+      this.resets++;
+    },
+  };
   const marker = new Map<string, string>(options.marker ?? []);
   const markerStore = {
     getItem: (k: string) => marker.get(k) ?? null,

@@ -102,7 +102,12 @@ describe('attitude', () => {
     const att = nedAttitude(37, -12, 71);
     model.onattitude_quaternion(att);
     const ned = new Quaternion(att.q2, att.q3, att.q4, att.q1);
-    for (const body of [[1, 0, 0], [0, 1, 0], [0, 0, 1], [0.3, -0.5, 0.8]]) {
+    for (const body of [
+      [1, 0, 0],
+      [0, 1, 0],
+      [0, 0, 1],
+      [0.3, -0.5, 0.8],
+    ]) {
       const inNed = new Vector3(body[0], body[1], body[2]).applyQuaternion(ned);
       const modelAxis = Vehicle.toLocal(body[0], body[1], body[2]);
       const expected = Vehicle.toLocal(inNed.x, inNed.y, inNed.z);
@@ -130,7 +135,14 @@ describe('local position', () => {
       alt: 5,
       what: 'relative to home',
     },
-    { home, pos: { x: 400, y: 800, z: -1200 }, scalable: false, at: [-800, 1200, 400], alt: 1200, what: 'unscaled path' },
+    {
+      home,
+      pos: { x: 400, y: 800, z: -1200 },
+      scalable: false,
+      at: [-800, 1200, 400],
+      alt: 1200,
+      what: 'unscaled path',
+    },
   ])('$what', ({ home, pos, scalable, at, alt }) => {
     const model = modelWithFrame();
     model.y_min = -5;
@@ -173,8 +185,18 @@ const TURN = 2 * Math.PI;
 describe('rotor spin from servo outputs', () => {
   // Signs: rotors 1, 3 and 4 turn clockwise (negative about Y).
   it.each([
-    { airframe: 'Hexacopter', make: () => new Hexacopter(), outputs: Array(6).fill(1800), turns: [1, -1, 1, -1, -1, 1] },
-    { airframe: 'Octacopter', make: () => new Octacopter(), outputs: Array(8).fill(1800), turns: [1, -1, 1, -1, -1, 1, 1, 1] },
+    {
+      airframe: 'Hexacopter',
+      make: () => new Hexacopter(),
+      outputs: Array(6).fill(1800),
+      turns: [1, -1, 1, -1, -1, 1],
+    },
+    {
+      airframe: 'Octacopter',
+      make: () => new Octacopter(),
+      outputs: Array(8).fill(1800),
+      turns: [1, -1, 1, -1, -1, 1, 1, 1],
+    },
     { airframe: 'Halyard', make: () => new Halyard(), outputs: Array(6).fill(1800), turns: [1, -1, 1, -1] },
     {
       airframe: 'Hexacopter, outputs at and around the threshold of 900',
@@ -203,7 +225,14 @@ describe('rotor spin from servo outputs', () => {
     const model = withRotors(new Brindle());
     model.onservoOutputRaw(servo([1800, 1800, 1350, 1350]));
     const turned = model.props.map((p) => [p.rotation.y / TURN, p.rotation.z / TURN]);
-    expect(turned).toEqual([[1, 0], [0, -1], [0.5, 0], [0, -0.5]].map((r) => r.map((v) => expect.closeTo(v, TOL))));
+    expect(turned).toEqual(
+      [
+        [1, 0],
+        [0, -1],
+        [0.5, 0],
+        [0, -0.5],
+      ].map((r) => r.map((v) => expect.closeTo(v, TOL))),
+    );
   });
 });
 
@@ -211,7 +240,9 @@ describe('rotor spin from actuator controls', () => {
   it('turns every rotor by control x unit x 1000 and latches out servo records', () => {
     const model = withRotors(new Hexacopter());
     model.onactuatorControlTarget({ controls: [0.001, -0.002, 0, 0.0005, 0.001, 0.001, 0.7, 0.7] });
-    expect(model.props.map((p) => p.rotation.y / TURN)).toEqual([1, -2, 0, 0.5, 1, 1].map((v) => expect.closeTo(v, TOL)));
+    expect(model.props.map((p) => p.rotation.y / TURN)).toEqual(
+      [1, -2, 0, 0.5, 1, 1].map((v) => expect.closeTo(v, TOL)),
+    );
     model.onservoOutputRaw(servo(Array(6).fill(1800)));
     expect(model.props[0].rotation.y / TURN).toBeCloseTo(1, TOL);
     expect(warn).not.toHaveBeenCalled();
@@ -231,7 +262,14 @@ describe('rotor spin from actuator controls', () => {
     const model = withRotors(new Brindle());
     model.onactuatorControlTarget({ controls: [0.001, 0.001, -0.001, 0.002, 0, 0, 0, 0] });
     const turned = model.props.map((p) => [p.rotation.y / TURN, p.rotation.z / TURN]);
-    expect(turned).toEqual([[1, 0], [0, 1], [-1, 0], [0, 2]].map((r) => r.map((v) => expect.closeTo(v, TOL))));
+    expect(turned).toEqual(
+      [
+        [1, 0],
+        [0, 1],
+        [-1, 0],
+        [0, 2],
+      ].map((r) => r.map((v) => expect.closeTo(v, TOL))),
+    );
   });
 });
 
@@ -304,7 +342,12 @@ describe('loading through the model-file seam', () => {
     const model = new PlainQuad();
     await load(model);
     const at = model.props.map((p) => p.getWorldPosition(new Vector3()).sub(model.drone!.position));
-    [[30, 2, 30], [30, 2, -30], [-30, 2, -30], [-30, 2, 30]].forEach((want, i) => expectVec(at[i], want));
+    [
+      [30, 2, 30],
+      [30, 2, -30],
+      [-30, 2, -30],
+      [-30, 2, 30],
+    ].forEach((want, i) => expectVec(at[i], want));
   });
 
   it('gives the fallback frame box for a missing frame file, resting on the ground', async () => {
@@ -320,7 +363,10 @@ describe('loading through the model-file seam', () => {
     expect(model.drone!.position.y).toBe(5);
     expect(scene.children).toHaveLength(1);
     expect(scene.children[0]).toBe(model.drone);
-    expect(warn).toHaveBeenCalledWith('Failed to load assets/hexa/frame.obj, using fallback geometry', expect.any(Error));
+    expect(warn).toHaveBeenCalledWith(
+      'Failed to load assets/hexa/frame.obj, using fallback geometry',
+      expect.any(Error),
+    );
     expect(model.props).toHaveLength(6);
   });
 
@@ -335,7 +381,10 @@ describe('loading through the model-file seam', () => {
     await load(model);
     const frame = meshes(model.drone!).filter((m) => !model.props.includes(m));
     expect(frame.map((m) => m.geometry.type)).toEqual(['BoxGeometry']);
-    expect(warn).toHaveBeenCalledWith('Failed to load assets/octa/frame.obj, using fallback geometry', expect.any(Error));
+    expect(warn).toHaveBeenCalledWith(
+      'Failed to load assets/octa/frame.obj, using fallback geometry',
+      expect.any(Error),
+    );
   });
 
   it('reads a missing rotor file once and makes every rotor of the fallback bar', async () => {
@@ -345,11 +394,20 @@ describe('loading through the model-file seam', () => {
     await load(model);
     expect(fetch.requested.filter((u) => u.endsWith('prop.obj'))).toHaveLength(1);
     expect(warn).toHaveBeenCalledTimes(1);
-    expect(warn).toHaveBeenCalledWith('Failed to load assets/hexa/prop.obj, using fallback geometry', expect.any(Error));
+    expect(warn).toHaveBeenCalledWith(
+      'Failed to load assets/hexa/prop.obj, using fallback geometry',
+      expect.any(Error),
+    );
     expect(model.props).toHaveLength(6);
     const bar = model.props[0] as Mesh;
-    expect((bar.geometry as unknown as { parameters: object }).parameters).toMatchObject({ width: 10, height: 1, depth: 2 });
-    expect(model.props.map((p) => p.parent!.rotation.y)).toEqual([0, 1, 2, 3, 4, 5].map((i) => expect.closeTo((i * Math.PI) / 3, TOL)));
+    expect((bar.geometry as unknown as { parameters: object }).parameters).toMatchObject({
+      width: 10,
+      height: 1,
+      depth: 2,
+    });
+    expect(model.props.map((p) => p.parent!.rotation.y)).toEqual(
+      [0, 1, 2, 3, 4, 5].map((i) => expect.closeTo((i * Math.PI) / 3, TOL)),
+    );
     model.onservoOutputRaw(servo(Array(6).fill(1800)));
     expect(model.props[1].rotation.y).toBeCloseTo(-TURN, TOL);
   });
@@ -375,7 +433,12 @@ describe('loading through the model-file seam', () => {
     }
     // Front-right, rear-left, front-left, rear-right (right is -X, front +Z).
     const signs = model.props.map((p) => [Math.sign(p.position.x), Math.sign(p.position.z)]);
-    expect(signs).toEqual([[-1, 1], [1, -1], [1, 1], [-1, -1]]);
+    expect(signs).toEqual([
+      [-1, 1],
+      [1, -1],
+      [1, 1],
+      [-1, -1],
+    ]);
   });
 
   it('Halyard keeps the rotors read before a missing rotor file', async () => {

@@ -23,7 +23,8 @@ export type HomePositionFields = Pick<HomePositionRecord, 'x' | 'y' | 'z'>;
 export type LocalPositionFields = Pick<LocalPositionNedRecord, 'x' | 'y' | 'z'>;
 export type VfrHudFields = Pick<VfrHudRecord, 'groundspeed'>;
 
-export type ServoKey = `servo${1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11 | 12 | 13 | 14 | 15 | 16}_raw` & keyof ServoOutputRawRecord;
+export type ServoKey = `servo${1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11 | 12 | 13 | 14 | 15 | 16}_raw` &
+  keyof ServoOutputRawRecord;
 
 /** The outputs, any of which a short (older) frame may lack. */
 export type ServoOutputFields = Partial<Pick<ServoOutputRawRecord, ServoKey>>;

@@ -169,15 +169,18 @@ describe('mode switches', () => {
     // the other mode still on keeps the controls from turning the camera themselves
     { op: 'disableFollow', follow: false, ground: true, lookAt: false },
     { op: 'disableGroundObserver', follow: true, ground: false, lookAt: false },
-  ] as const)('$op with follow $follow, ground $ground sets lookAtEnabled $lookAt', ({ op, follow, ground, lookAt }) => {
-    const { placement, camera, drone, settings } = setup({ follow_enabled: follow, ground_observer_enabled: ground });
-    const controls = { lookAtEnabled: !lookAt, eventEnabled: false };
-    const update = vi.spyOn(camera, 'updateProjectionMatrix');
-    if (op === 'enableFollow' || op === 'enableGroundObserver') placement[op](camera, controls, drone);
-    else placement[op](camera, controls, settings);
-    expect(controls).toEqual({ lookAtEnabled: lookAt, eventEnabled: true });
-    expect(update.mock.calls.length).toBe(op === 'enableGroundObserver' ? 0 : 1);
-  });
+  ] as const)(
+    '$op with follow $follow, ground $ground sets lookAtEnabled $lookAt',
+    ({ op, follow, ground, lookAt }) => {
+      const { placement, camera, drone, settings } = setup({ follow_enabled: follow, ground_observer_enabled: ground });
+      const controls = { lookAtEnabled: !lookAt, eventEnabled: false };
+      const update = vi.spyOn(camera, 'updateProjectionMatrix');
+      if (op === 'enableFollow' || op === 'enableGroundObserver') placement[op](camera, controls, drone);
+      else placement[op](camera, controls, settings);
+      expect(controls).toEqual({ lookAtEnabled: lookAt, eventEnabled: true });
+      expect(update.mock.calls.length).toBe(op === 'enableGroundObserver' ? 0 : 1);
+    },
+  );
 
   it('enabling a mode turns the camera to a loaded model, and only sets flags without one', () => {
     const { placement, camera, drone } = setup();

@@ -113,7 +113,11 @@ export class CameraPlacement {
     if (drone) camera.lookAt(drone.position);
   }
 
-  enableGroundObserver(camera: PerspectiveCamera, controls: ControlFlags | undefined, drone: Object3D | undefined): void {
+  enableGroundObserver(
+    camera: PerspectiveCamera,
+    controls: ControlFlags | undefined,
+    drone: Object3D | undefined,
+  ): void {
     setFlags(controls, false);
     if (drone) camera.lookAt(drone.position);
   }

@@ -26,7 +26,17 @@ afterEach(() => {
 
 function record(box: MapBox): string[] {
   const seen: string[] = [];
-  for (const type of ['wheelstart', 'wheel', 'wheelend', 'touchstart', 'touchend', 'mousedown', 'mouseup', 'dragstart', 'dragend']) {
+  for (const type of [
+    'wheelstart',
+    'wheel',
+    'wheelend',
+    'touchstart',
+    'touchend',
+    'mousedown',
+    'mouseup',
+    'dragstart',
+    'dragend',
+  ]) {
     box.on(type, () => seen.push(type));
   }
   return seen;
@@ -52,7 +62,13 @@ describe('MapBox construction and disposal', () => {
       antialias: true,
     });
     expect([box.zoom, box.center, box.pitch, box.bearing]).toEqual([15, [-74.5, 40], 45, 0]);
-    expect([box.locked, box.auto_centering, box.auto_pitch, box.auto_bearing, box.auto_zoom]).toEqual([false, true, true, true, true]);
+    expect([box.locked, box.auto_centering, box.auto_pitch, box.auto_bearing, box.auto_zoom]).toEqual([
+      false,
+      true,
+      true,
+      true,
+      true,
+    ]);
   });
 
   it.each([
@@ -206,7 +222,13 @@ describe('MapBox style load', () => {
       { id: 'road-label', type: 'symbol', layout: { 'text-field': ['get', 'name'] } },
     ]);
     expect(lib.map.fog).toEqual({});
-    expect(lib.map.layerIds()).toEqual(['background', 'road-shields', 'add-3d-buildings', 'waterway-label', 'road-label']);
+    expect(lib.map.layerIds()).toEqual([
+      'background',
+      'road-shields',
+      'add-3d-buildings',
+      'waterway-label',
+      'road-label',
+    ]);
     expect(lib.map.getLayer('add-3d-buildings')).toEqual({
       id: 'add-3d-buildings',
       source: 'composite',

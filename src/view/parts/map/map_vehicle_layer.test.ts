@@ -1,7 +1,16 @@
 import mapboxgl from 'mapbox-gl';
 import * as THREE from 'three';
 import { describe, expect, it, vi } from 'vitest';
-import { STYLE, StandInRenderer, TOKEN, ZURICH, loadStyle, makeMap, mapWorld, w } from '../../../../test/support/map_world';
+import {
+  STYLE,
+  StandInRenderer,
+  TOKEN,
+  ZURICH,
+  loadStyle,
+  makeMap,
+  mapWorld,
+  w,
+} from '../../../../test/support/map_world';
 import { Halyard } from '../airframe/halyard';
 import type { LngLatPair } from './map_library';
 import { mapboxLibrary } from './mapbox_library';
@@ -39,7 +48,14 @@ describe('MAVLinkMap 3D layer', () => {
     m.onhomepos({ ...ZURICH, latitude: 0, longitude: 0 });
     m.onhomepos(ZURICH);
     loadStyle(fake);
-    expect(fake.layerIds()).toEqual(['background', 'water', 'add-3d-buildings', '3d-model', 'waterway-label', 'road-label']);
+    expect(fake.layerIds()).toEqual([
+      'background',
+      'water',
+      'add-3d-buildings',
+      '3d-model',
+      'waterway-label',
+      'road-label',
+    ]);
     const renderer = w.renderers[0];
     expect(renderer.autoClear).toBe(false);
     expect(m.scene?.children.filter((c) => c instanceof THREE.DirectionalLight)).toHaveLength(2);
@@ -48,7 +64,6 @@ describe('MAVLinkMap 3D layer', () => {
       ['-0.573', '0.819', 1],
       ['0.573', '0.819', 1],
     ]);
-
   });
 
   it('draws every frame with M x L and asks for the next frame', () => {
@@ -108,7 +123,12 @@ describe('MAVLinkMap 3D layer', () => {
   });
 
   it('chooses the model by vehicle type: a quadrotor gets a Halyard', () => {
-    const m = new MAVLinkMap('map', TOKEN, { goto: () => undefined }, { library: w.lib, createRenderer: () => new StandInRenderer() });
+    const m = new MAVLinkMap(
+      'map',
+      TOKEN,
+      { goto: () => undefined },
+      { library: w.lib, createRenderer: () => new StandInRenderer() },
+    );
     m.onhomepos(ZURICH);
     loadStyle(w.lib.map);
     m.onheartbeat({ type: 2 });

@@ -59,7 +59,12 @@ describe('MAVLinkMap following', () => {
     m.auto_bearing = false;
     m.auto_pitch = false;
     m.auto_zoom = false;
-    expect([m.map?.auto_centering, m.map?.auto_bearing, m.map?.auto_pitch, m.map?.auto_zoom]).toEqual([false, false, false, false]);
+    expect([m.map?.auto_centering, m.map?.auto_bearing, m.map?.auto_pitch, m.map?.auto_zoom]).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
     m.onglobalposint(gpi(47, 8, 9000, 500, 0));
     m.onlocalpos({ x: 0, y: 0, z: -40 });
     expect(fake.calls).toEqual([]);
@@ -84,7 +89,14 @@ describe('MAVLinkMap following', () => {
     expect(m.current_zoom).toBe(18);
     expect(fake.eases).toHaveLength(1);
     const ease = fake.eases[0];
-    expect(ease).toMatchObject({ duration: 500, essential: true, bearing: 45, zoom: 18, pitch: 45, center: [8.5456074, 47.3977508] });
+    expect(ease).toMatchObject({
+      duration: 500,
+      essential: true,
+      bearing: 45,
+      zoom: 18,
+      pitch: 45,
+      center: [8.5456074, 47.3977508],
+    });
     expect(ease.easing(0.5)).toBe(0.5);
     expect(m.map?.locked).toBe(true);
 

@@ -16,7 +16,13 @@ import {
   type RendererFactory,
 } from './map_vehicle_layer';
 
-export { layerTransform, scale_in_meter, type AirframeFactory, type LayerRenderer, type MapAirframe } from './map_vehicle_layer';
+export {
+  layerTransform,
+  scale_in_meter,
+  type AirframeFactory,
+  type LayerRenderer,
+  type MapAirframe,
+} from './map_vehicle_layer';
 import type {
   GlobalPositionIntRecord,
   HeartbeatRecord,

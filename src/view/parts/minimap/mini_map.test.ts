@@ -24,7 +24,10 @@ const deg = (r: number) => (r * 180) / Math.PI;
 /** Where a plot point (scene axes, metres) ends up in the PIP's scene. */
 const shown = (v: [number, number, number]) => {
   map.group.updateMatrixWorld(true);
-  return new Vector3(...v).applyMatrix4(map.group.matrixWorld).toArray().map((c) => Math.round(c * 1000) / 1000 + 0);
+  return new Vector3(...v)
+    .applyMatrix4(map.group.matrixWorld)
+    .toArray()
+    .map((c) => Math.round(c * 1000) / 1000 + 0);
 };
 const NORTH: [number, number, number] = [0, 0, 1];
 const EAST: [number, number, number] = [-1, 0, 0];

@@ -160,7 +160,10 @@ export class MiniMap implements MiniMapLike {
       old.geometry.dispose();
       this.pip.retire(old.material as LineBasicMaterial);
     }
-    const line = new Line(new BufferGeometry().setFromPoints(points as Vector3[]), new LineBasicMaterial({ color: MISSION_COLOR, linewidth: 1 }));
+    const line = new Line(
+      new BufferGeometry().setFromPoints(points as Vector3[]),
+      new LineBasicMaterial({ color: MISSION_COLOR, linewidth: 1 }),
+    );
     this.group.add(line);
     this.mission_waypoints_line = line;
   }

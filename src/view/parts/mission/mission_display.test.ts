@@ -16,11 +16,15 @@ describe('mission display in the default view part', () => {
     w.session.emit('message', missions());
     const first = w.part.mission_waypoints_line!;
     expect(first.parent).toBe(w.scene);
-    expectClose(polyline(first), [
-      [0, 0, 0],
-      [0, 2000, 1000],
-      [-500, 300, 0],
-    ], -1);
+    expectClose(
+      polyline(first),
+      [
+        [0, 0, 0],
+        [0, 2000, 1000],
+        [-500, 300, 0],
+      ],
+      -1,
+    );
     const material = first.material;
     w.session.emit('message', missions(new Map()));
     // the same line and material (a new material would compile its shader again), now through the origin alone
@@ -62,7 +66,11 @@ describe('mission display in the default view part', () => {
     w.session.emit('message', home);
     w.log.length = 0;
     w.session.emit('message', missions());
-    expect(w.log.filter((l) => !l.startsWith('part.'))).toEqual(['minimap.dispose()', 'makeMiniMap(3 points)', 'minimap.opacity = 30']);
+    expect(w.log.filter((l) => !l.startsWith('part.'))).toEqual([
+      'minimap.dispose()',
+      'makeMiniMap(3 points)',
+      'minimap.opacity = 30',
+    ]);
     // A minimap made at a home position gets the points of the mission too.
     w.part.minimap = undefined;
     w.log.length = 0;
@@ -97,7 +105,13 @@ describe('mission line program compiled ahead', () => {
       // the program's first use, which makes the browser finish compiling it
       properties: { get: () => ({ currentProgram: { getUniforms: () => uniformsRead++ } }) },
     };
-    const host = { scene, renderer: renderer as any, settings: { position_scale: 1 } as any, map: undefined, remakeMiniMap: () => {} };
+    const host = {
+      scene,
+      renderer: renderer as any,
+      settings: { position_scale: 1 } as any,
+      map: undefined,
+      remakeMiniMap: () => {},
+    };
     const display = new MissionDisplay(host);
     const camera = new PerspectiveCamera();
     display.prepare(camera);

@@ -6,7 +6,15 @@ import type { Line2 } from 'three/addons/lines/Line2.js';
 import type { MapProjection } from '../map/map_projection';
 import type { Camera } from 'three';
 import type { LineMaterial } from 'three/addons/lines/LineMaterial.js';
-import { disposeLine, fitLineResolution, missionLineMaterial, missionPoints, precompileLine, setLinePoints, waypointsLine } from './mission_line';
+import {
+  disposeLine,
+  fitLineResolution,
+  missionLineMaterial,
+  missionPoints,
+  precompileLine,
+  setLinePoints,
+  waypointsLine,
+} from './mission_line';
 import type { ViewPart } from '../view_part';
 import type { MissionsRecord } from '../../mavlink/records';
 import type { MapLike } from '../part_seams';
@@ -44,7 +52,9 @@ export class MissionDisplay {
     if (this.prepared || this.line || typeof renderer?.compileAsync !== 'function') return;
     const material = missionLineMaterial();
     this.prepared = material;
-    precompileLine(renderer, material, camera, this.host.scene).catch((err) => console.warn('mission line: precompile failed', err));
+    precompileLine(renderer, material, camera, this.host.scene).catch((err) =>
+      console.warn('mission line: precompile failed', err),
+    );
   }
 
   /** A MISSIONS record: points, line and minimap, then the record and the points to the map. */

@@ -33,7 +33,11 @@ describe('mission line', () => {
   it('joins the points times the scale with one grey line five pixels wide', () => {
     const points = missionPoints(ITEMS, new MapProjection(HOME.lon, HOME.lat));
     const line = waypointsLine(points, 1300);
-    expectClose(polyline(line), points.map((p) => xyz(p).map((c) => c * 1300)), -1);
+    expectClose(
+      polyline(line),
+      points.map((p) => xyz(p).map((c) => c * 1300)),
+      -1,
+    );
     expect(line.material.color.getHex()).toBe(MISSION_LINE_COLOR);
     expect(line.material.linewidth).toBe(MISSION_LINE_WIDTH);
     expect(MISSION_LINE_WIDTH).toBe(5);
@@ -49,7 +53,11 @@ describe('mission line', () => {
     material.addEventListener('dispose', () => disposed++);
 
     setLinePoints(line, pts([0, 0, 0], [0, 0, 3], [4, 0, 3]), 10);
-    expect(polyline(line)).toEqual([[0, 0, 0], [0, 0, 30], [40, 0, 30]]);
+    expect(polyline(line)).toEqual([
+      [0, 0, 0],
+      [0, 0, 30],
+      [40, 0, 30],
+    ]);
     expect(line.geometry).toBe(geometry);
     expect((line.geometry.attributes.instanceStart as any).data.array).toBe(buffer);
     // culling and dashes follow the new points
@@ -57,7 +65,12 @@ describe('mission line', () => {
     expect([...(line.geometry.attributes.instanceDistanceStart as any).data.array]).toEqual([0, 30, 30, 70]);
 
     setLinePoints(line, pts([0, 0, 0], [5, 0, 0], [5, 5, 0], [0, 5, 0]), 1);
-    expect(polyline(line)).toEqual([[0, 0, 0], [5, 0, 0], [5, 5, 0], [0, 5, 0]]);
+    expect(polyline(line)).toEqual([
+      [0, 0, 0],
+      [5, 0, 0],
+      [5, 5, 0],
+      [0, 5, 0],
+    ]);
     expect(line.geometry).not.toBe(geometry);
     expect(line.material).toBe(material);
     expect(disposed).toBe(1); // the old geometry, never the material

@@ -23,7 +23,8 @@ export const MISSION_LINE_COLOR = 0x888888;
 export const MISSION_LINE_WIDTH = 5;
 
 /** The fields of a mission item the view reads; a missing altitude is 0. */
-export type MissionItemLike = Pick<MissionItemIntRecord, 'x' | 'y'> & Partial<Pick<MissionItemIntRecord, 'frame' | 'z'>>;
+export type MissionItemLike = Pick<MissionItemIntRecord, 'x' | 'y'> &
+  Partial<Pick<MissionItemIntRecord, 'frame' | 'z'>>;
 
 export type MissionData = MissionItems<MissionItemLike>;
 
@@ -104,7 +105,12 @@ export function setLinePoints(line: Line2, points: readonly Vector3[], scale: nu
  * (parallel shader compilation), so that the first line drawn with it does not stall the page: compiling it then
  * takes 100-200 ms with a software renderer. The program is kept while the material lives.
  */
-export function precompileLine(renderer: WebGLRenderer, material: LineMaterial, camera: Camera, scene: Object3D): Promise<void> {
+export function precompileLine(
+  renderer: WebGLRenderer,
+  material: LineMaterial,
+  camera: Camera,
+  scene: Object3D,
+): Promise<void> {
   const probe = new Line2(new LineGeometry(), material);
   probe.geometry.setPositions([0, 0, 0, 0, 0, 1]);
   return renderer

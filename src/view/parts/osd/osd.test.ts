@@ -16,7 +16,8 @@ const cards = () => scene.children.filter((o) => o instanceof CSS3DObject) as CS
 
 /** What the element renderer does at each frame: cards in the scene have their element in the page. */
 function renderElements(): void {
-  for (const o of cards()) if (!(o.element as unknown as FakeNode).isConnected) page.body.appendChild(o.element as unknown as FakeNode);
+  for (const o of cards())
+    if (!(o.element as unknown as FakeNode).isConnected) page.body.appendChild(o.element as unknown as FakeNode);
 }
 
 /** Runs the frame loop for `ms` in 16 ms frames: tweens, element layer, dial redraws. */
@@ -102,8 +103,14 @@ describe('OSD ground-speed card', () => {
 
   // the review's re-arm traps: whatever the timing, one card in the scene and in the page, and its dial shows
   it.each([
-    ['re-armed 500 ms into the fly-out', (osd: OSD) => [osd.initGroundSpeed(), run(4100), osd.disposeGroundSpeedCard(), run(500), osd.initGroundSpeed()]],
-    ['re-armed at once', (osd: OSD) => [osd.initGroundSpeed(), run(300), osd.disposeGroundSpeedCard(), osd.initGroundSpeed()]],
+    [
+      're-armed 500 ms into the fly-out',
+      (osd: OSD) => [osd.initGroundSpeed(), run(4100), osd.disposeGroundSpeedCard(), run(500), osd.initGroundSpeed()],
+    ],
+    [
+      're-armed at once',
+      (osd: OSD) => [osd.initGroundSpeed(), run(300), osd.disposeGroundSpeedCard(), osd.initGroundSpeed()],
+    ],
     ['armed twice', (osd: OSD) => [osd.initGroundSpeed(), run(300), osd.initGroundSpeed()]],
   ])('%s: exactly one card, and it updates', (_name, script) => {
     const osd = makeOSD();
@@ -189,7 +196,12 @@ describe('Card', () => {
     el.dispatch('touchend');
     expect(c.started).toBe(false);
     expect(touched).toBe(2);
-    expect(logs).toEqual(['Ground Speed touched', 'Ground Speed get started', 'Ground Speed touched', 'Ground Speed get stop']);
+    expect(logs).toEqual([
+      'Ground Speed touched',
+      'Ground Speed get started',
+      'Ground Speed touched',
+      'Ground Speed get stop',
+    ]);
   });
 
   it.each([
@@ -197,10 +209,15 @@ describe('Card', () => {
     ['nested', { a: 1, n: { b: 2 } }, undefined, '<li>a: 1</li><ul><u>n:</u><br><li>b: 2</li></ul>'],
     ['empty nested is skipped', { n: {}, a: 1 }, undefined, '<li>a: 1</li>'],
     ['a filter key on top gives none', { a: 1, secret: 2 }, ['secret'], undefined],
-    ['a filter key nested does not count', { n: { secret: 2 } }, ['secret'], '<ul><u>n:</u><br><li>secret: 2</li></ul>'],
+    [
+      'a filter key nested does not count',
+      { n: { secret: 2 } },
+      ['secret'],
+      '<ul><u>n:</u><br><li>secret: 2</li></ul>',
+    ],
     ['null inside is a plain value', { a: null }, undefined, '<li>a: null</li>'],
     ['not an object', 'text', undefined, ''],
-    ['markup stays text', { '<i>': '<b>&"\'' }, undefined, "<li>&lt;i&gt;: &lt;b&gt;&amp;&quot;&#39;</li>"],
+    ['markup stays text', { '<i>': '<b>&"\'' }, undefined, '<li>&lt;i&gt;: &lt;b&gt;&amp;&quot;&#39;</li>'],
   ])('convertToHtml: %s', (_n, json, filter, expected) => {
     expect(card().convertToHtml(json, filter)).toBe(expected);
   });

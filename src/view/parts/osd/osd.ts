@@ -56,7 +56,12 @@ export class OSD implements OSDLike {
    * `schedule` runs the dial's redraw before the next display frame: GLOBAL_POSITION_INT may come far faster than
    * frames, and only the last speed before a frame can be seen.
    */
-  constructor(scene: Scene, renderer: unknown, camera: unknown, options: { group?: Group; schedule?: (draw: () => void) => void } = {}) {
+  constructor(
+    scene: Scene,
+    renderer: unknown,
+    camera: unknown,
+    options: { group?: Group; schedule?: (draw: () => void) => void } = {},
+  ) {
     this.scene = scene;
     this.renderer = renderer;
     this.camera = camera;
@@ -106,7 +111,12 @@ export class OSD implements OSDLike {
     return this.fly(targets, objects, duration);
   }
 
-  private fly(targets: readonly Object3D[], objects: readonly Object3D[], duration: number, onEnd?: () => void): Promise<void> {
+  private fly(
+    targets: readonly Object3D[],
+    objects: readonly Object3D[],
+    duration: number,
+    onEnd?: () => void,
+  ): Promise<void> {
     finishLeaving();
     const group = this.group;
     group.removeAll();

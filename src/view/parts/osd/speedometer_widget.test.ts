@@ -30,13 +30,19 @@ describe('SpeedometerWidget', () => {
     const { w, canvas } = widget();
     const bg = (w.offscreen as unknown as FakeNode).ctx;
     expect(bg.calls.filter((c) => c.op === 'arc').map((c) => c.args)).toEqual([[150, 150, 146, 0, Math.PI, true]]);
-    expect(bg.calls.find((c) => c.op === 'fill')!.style).toMatchObject({ fillStyle: 'rgba(200,255,255,0.05)', shadowBlur: 0 });
+    expect(bg.calls.find((c) => c.op === 'fill')!.style).toMatchObject({
+      fillStyle: 'rgba(200,255,255,0.05)',
+      shadowBlur: 0,
+    });
     const strokes = bg.calls.filter((c) => c.op === 'stroke');
     expect(strokes).toHaveLength(29);
     expect(strokes[0].style).toMatchObject({ lineWidth: 4, strokeStyle: 'rgba(220,255,255,0.95)', shadowBlur: 10 });
     // the first major tick: from 0.8 to 0.99 of the radius at the left end
     const firstTick = bg.calls.slice(bg.calls.findIndex((c) => c.op === 'moveTo')).slice(0, 2);
-    expect(firstTick.map((c) => c.args.map(round))).toEqual([[30, 150], [1.5, 150]]);
+    expect(firstTick.map((c) => c.args.map(round))).toEqual([
+      [30, 150],
+      [1.5, 150],
+    ]);
     expect(canvas.ctx.ops()).toEqual(['clearRect']);
     expect(canvas.className).toBe('speedometer');
     expect(w.offscreen!.className).toBe('compass');
@@ -68,7 +74,11 @@ describe('SpeedometerWidget', () => {
       [text, 150 - t / 2, 130],
       ['m/s', 150 + t / 2, 130],
     ]);
-    expect(texts[0].style).toMatchObject({ font: 'bold 20px Jura', textBaseline: 'top', fillStyle: 'rgba(220,255,255,0.95)' });
+    expect(texts[0].style).toMatchObject({
+      font: 'bold 20px Jura',
+      textBaseline: 'top',
+      fillStyle: 'rgba(220,255,255,0.95)',
+    });
   });
 
   it('an update before the canvas is in the page warns and draws nothing; once it is, the whole dial', () => {
@@ -111,9 +121,32 @@ describe('Widget dotted lines', () => {
   };
 
   it.each([
-    ['vertical', [5, 10, 5, 0], [[5, 0, 2, 2], [5, 4, 2, 2], [5, 8, 2, 2]]],
-    ['horizontal', [0, 3, 9, 3], [[0, 3, 2, 2], [4, 3, 2, 2], [8, 3, 2, 2]]],
-    ['sloped', [0, 0, 8, 16], [[0, 0, 2, 2], [4, 8, 2, 2]]],
+    [
+      'vertical',
+      [5, 10, 5, 0],
+      [
+        [5, 0, 2, 2],
+        [5, 4, 2, 2],
+        [5, 8, 2, 2],
+      ],
+    ],
+    [
+      'horizontal',
+      [0, 3, 9, 3],
+      [
+        [0, 3, 2, 2],
+        [4, 3, 2, 2],
+        [8, 3, 2, 2],
+      ],
+    ],
+    [
+      'sloped',
+      [0, 0, 8, 16],
+      [
+        [0, 0, 2, 2],
+        [4, 8, 2, 2],
+      ],
+    ],
     ['empty', [4, 4, 4, 4], []],
   ])('drawLine %s', (_n, [x0, y0, x1, y1], expected) => {
     expect(fills((w, g) => w.drawLine(g, x0, y0, x1, y1))).toEqual(expected);

@@ -36,7 +36,8 @@ export class Widget extends EventEmitter {
       for (let x = Math.min(x0, x1); x < Math.max(x0, x1); x += DOT_STEP) g.fillRect(x, y0, DOT, DOT);
     } else {
       const slope = (y1 - y0) / (x1 - x0);
-      for (let x = Math.min(x0, x1); x < Math.max(x0, x1); x += DOT_STEP) g.fillRect(x, y0 + (x - x0) * slope, DOT, DOT);
+      for (let x = Math.min(x0, x1); x < Math.max(x0, x1); x += DOT_STEP)
+        g.fillRect(x, y0 + (x - x0) * slope, DOT, DOT);
     }
   }
 
