@@ -1,6 +1,6 @@
 // The benchmark against a real PX4 (SITL): the app as its ground station through the test proxy (loss 0 for the
 // speed figures), and a plain FTP client on the same link as the ceiling of what FTP can do there.
-import { FTP_CHUNK } from '../../src/view/mavlink/mavlink_ftp_session';
+import { FTP_WRITE_CHUNK } from '../../src/view/mavlink/mavlink_ftp_session';
 import { appMission, circleMission, startRig, testFile, type Rig } from '../../test/support/live_rig';
 import { recordNotes } from '../../test/support/panel_notes';
 import { PlainFtpClient } from '../../test/support/px4_ftp_client';
@@ -92,7 +92,7 @@ export async function ftpRuns(viewDir: string, size: number, runs: number): Prom
         plainUploadMs: plain.up,
         plainDownloadMs: plain.down,
         exact: app.exact && plain.exact,
-        chunk: FTP_CHUNK,
+        chunk: FTP_WRITE_CHUNK,
       });
     }
     return out;
@@ -114,7 +114,7 @@ async function plainRun(
     const client = new PlainFtpClient({ sysid: rig.px4.sysid }, send, rig.proxy.down);
     await client.reset();
     const t0 = performance.now();
-    await client.upload(path, bytes, FTP_CHUNK);
+    await client.upload(path, bytes, FTP_WRITE_CHUNK);
     const t1 = performance.now();
     const back = await client.downloadBurst(path);
     const t2 = performance.now();

@@ -13,13 +13,17 @@ skipLiveNote('FTP on the wire');
 
 const path = (s: string) => Buffer.from(s);
 const pair = (a: string, b: string) => Buffer.concat([path(a), Buffer.from([0]), path(b)]);
+const chunk = (i: number) => Buffer.from(Array.from({ length: 239 }, (_, k) => (k * 3 + i * 17) & 0xff));
 const GENERAL = './etc/extras/component_general.json.xz';
 const PARAMETERS = './etc/extras/parameters.json.xz';
 
-/** One step: the request (its number `latest` = the latest reply's, `repeat` = one below it) and how long to listen. */
+/** One step: the request (its number `latest` = the latest reply's, `repeat` = one below it, a number: that many
+ * below it) and how long to listen. */
 interface Step {
   name: string;
-  req: Omit<FtpRequest, 'seq'> & { seq?: 'latest' | 'repeat' };
+  req: Omit<FtpRequest, 'seq'> & { seq?: 'latest' | 'repeat' | number };
+  /** Requests sent right behind it without waiting, numbered one up each, as a window of writes is. */
+  then?: Omit<FtpRequest, 'seq'>[];
   /** Listen until the burst ends (its NAK or burst_complete) rather than for one reply. */
   burst?: boolean;
 }
@@ -66,6 +70,20 @@ const SCRIPT: Step[] = [
   { name: 'read it', req: { op: FTP.ReadFile, size: 5, offset: 0 } },
   { name: 'close', req: { op: FTP.TerminateSession } },
   { name: 'remove it', req: { op: FTP.RemoveFile, data: path('./fs/microsd/fw.bin') } },
+  { name: 'create for a window', req: { op: FTP.CreateFile, data: path('./fs/microsd/w.bin') } },
+  {
+    name: 'four writes of 239 in flight',
+    req: { op: FTP.WriteFile, offset: 0, data: chunk(0) },
+    then: [1, 2, 3].map((i) => ({ op: FTP.WriteFile, offset: i * 239, data: chunk(i) })),
+  },
+  // The second write again under its own number, as after a lost reply: it is written again, not taken for a repeat.
+  { name: 'a write in the window repeated', req: { op: FTP.WriteFile, offset: 239, data: chunk(1), seq: 3 } },
+  { name: 'close', req: { op: FTP.TerminateSession } },
+  { name: 'open the windowed file', req: { op: FTP.OpenFileRO, data: path('./fs/microsd/w.bin') } },
+  { name: 'read its second chunk', req: { op: FTP.ReadFile, size: 239, offset: 239 } },
+  { name: 'read its last chunk', req: { op: FTP.ReadFile, size: 239, offset: 717 } },
+  { name: 'close', req: { op: FTP.TerminateSession } },
+  { name: 'remove the windowed file', req: { op: FTP.RemoveFile, data: path('./fs/microsd/w.bin') } },
 ];
 
 /** What a client can tell of a reply; file data as a digest. */
@@ -82,14 +100,18 @@ async function run(wire: FtpWire): Promise<string[]> {
   const out: string[] = [];
   let latest = 0;
   for (const step of SCRIPT) {
-    const seq = step.req.seq === 'repeat' ? (latest - 1) & 0xffff : latest;
+    const back = step.req.seq === 'repeat' ? 1 : typeof step.req.seq === 'number' ? step.req.seq : 0;
+    const seq = (latest - back) & 0xffff;
     const from = wire.replies.length;
-    await wire.ask(
+    const n = 1 + (step.then?.length ?? 0);
+    const asked = wire.ask(
       { ...step.req, seq },
       step.burst
         ? { until: (got) => got.some((r) => r.op === FTP.NAK || r.burstComplete === 1), quietMs: 3000 }
-        : { quietMs: 2000 },
+        : { until: (got) => got.length >= n, quietMs: 2000 },
     );
+    step.then?.forEach((r, i) => wire.send({ ...r, seq: (seq + 1 + i) & 0xffff }));
+    await asked;
     // A moment more for anything that should not come.
     await new Promise((r) => setTimeout(r, 30));
     const all = wire.replies.slice(from);
@@ -121,7 +143,7 @@ describe.skipIf(!px4Sitl())('MAVLink FTP on the wire: the test vehicle against a
       const fromVehicle = await run(ours);
       expect(fromVehicle).toEqual(fromPx4);
       // The wire facts the client is built on, as PX4 showed them.
-      const line = (name: string) => fromPx4.find((l) => l.startsWith(`${name}:`))!;
+      const line = (name: string) => fromPx4.find((l) => l.startsWith(`${name}:`))!.slice(name.length + 2);
       expect(line('read 10 near the end')).toMatch(/ ACK req 5 n10 @300 /);
       expect(line('read 240')).toMatch(new RegExp(` NAK ${FTP_ERR.InvalidDataSize} `));
       expect(line('a repeat, as another opcode')).toMatch(new RegExp(`NAK ${FTP_ERR.EOF} req ${FTP.ReadFile} `));
@@ -131,6 +153,15 @@ describe.skipIf(!px4Sitl())('MAVLink FTP on the wire: the test vehicle against a
       expect(line('open while held')).toMatch(new RegExp(`NAK ${FTP_ERR.NoSessionsAvailable} `));
       expect(line('burst to its limit').split(' | ')).toHaveLength(168);
       expect(line('read it')).toContain(` n5 @0 #0 ${createHash('sha1').update('hello').digest('hex').slice(0, 8)}`);
+      // A window: four replies, each numbered one up from its own write; the repeated middle write answered anew.
+      expect(
+        line('four writes of 239 in flight')
+          .split(' | ')
+          .map((r) => r.split(' ').slice(1, 6).join(' ')),
+      ).toEqual([0, 239, 478, 717].map((o) => `ACK req ${FTP.WriteFile} n4 @${o}`));
+      expect(line('a write in the window repeated')).toMatch(new RegExp(` ACK req ${FTP.WriteFile} n4 @239 `));
+      expect(line('read its second chunk')).toContain(createHash('sha1').update(chunk(1)).digest('hex').slice(0, 8));
+      expect(line('read its last chunk')).toContain(createHash('sha1').update(chunk(3)).digest('hex').slice(0, 8));
       expect(px4.log()).not.toMatch(/FTP: (?!Open failed - out of sessions)/);
     } finally {
       await Promise.all([live.close(), ours.close(), vehicle.close()]);

@@ -182,9 +182,9 @@ describe('requests and replies, step by step', () => {
     expect(host.out).toEqual(['CreateFile s0 #0 n25 @0']);
     expect(new TextDecoder().decode(host.last.data)).toBe('./fs/microsd/.upload.part');
     host.deliver({ seq: 1, session: 3, req: OP.CreateFile, data: u32(0) });
-    host.deliver({ seq: 2, session: 3, req: OP.WriteFile, data: u32(128) });
-    host.deliver({ seq: 3, session: 3, req: OP.WriteFile, data: u32(128) });
-    host.deliver({ seq: 4, session: 3, req: OP.WriteFile, data: u32(44) });
+    host.deliver({ seq: 2, session: 3, req: OP.WriteFile, offset: 0, data: u32(128) });
+    host.deliver({ seq: 3, session: 3, req: OP.WriteFile, offset: 128, data: u32(128) });
+    host.deliver({ seq: 4, session: 3, req: OP.WriteFile, offset: 256, data: u32(44) });
     await flush();
     host.deliver({ seq: 5, session: 3, req: OP.TerminateSession });
     await flush();
@@ -269,6 +269,66 @@ describe('requests and replies, step by step', () => {
   });
 });
 
+describe('an upload keeps a window of writes in flight', () => {
+  it('starts with one write, adds one more per acknowledged write up to 16, each numbered one up, in any order', async () => {
+    const file = bytes(128 * 40);
+    const done = ftp.requestUpload('mftp://fs/microsd/a.bin', file, file.length);
+    host.deliver({ seq: 1, req: OP.CreateFile, data: u32(0) });
+    expect(host.out.slice(1)).toEqual(['WriteFile s1 #0 n128 @0']);
+    host.deliver({ seq: 2, req: OP.WriteFile, offset: 0, data: u32(128) });
+    host.deliver({ seq: 3, req: OP.WriteFile, offset: 128, data: u32(128) });
+    expect(host.out.slice(2)).toEqual([2, 3, 4, 5].map((i) => `WriteFile s${i} #0 n128 @${(i - 1) * 128}`));
+    // The fourth chunk's ACK before the third's; then a repeat of it, and an ACK numbered for the third but of another
+    // offset: only the first counts.
+    host.deliver({ seq: 5, req: OP.WriteFile, offset: 3 * 128, data: u32(128) });
+    host.deliver({ seq: 5, req: OP.WriteFile, offset: 3 * 128, data: u32(128) });
+    host.deliver({ seq: 4, req: OP.WriteFile, offset: 999, data: u32(128) });
+    expect(host.out.slice(6)).toEqual(['WriteFile s6 #0 n128 @640', 'WriteFile s7 #0 n128 @768']);
+    expect(host.progress).toEqual([1 / 40, 2 / 40, 3 / 40]);
+    // The most writes in flight: those sent and not yet answered, counted at each ACK.
+    let most = 0;
+    let acks = 0;
+    const deliver = host.deliver.bind(host);
+    host.deliver = (...replies) => {
+      for (const r of replies) {
+        if (r.req !== OP.WriteFile) continue;
+        most = Math.max(most, host.sent.filter((p) => p.opcode === OP.WriteFile).length - acks);
+        acks++;
+      }
+      deliver(...replies);
+    };
+    const serve = px4(host, new Uint8Array(file.length));
+    const pump = setInterval(serve, 5);
+    serve();
+    await expect(done.finally(() => clearInterval(pump))).resolves.toEqual({ res: 'ok' });
+    expect(most).toBe(16);
+    const writes = host.sent.filter((p) => p.opcode === OP.WriteFile);
+    expect(writes.map((p) => p.seq_number)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+    expect(Buffer.concat(writes.map((p) => p.data))).toEqual(Buffer.from(file));
+    expect(host.out.slice(-2).map((o) => o.split(' ')[0])).toEqual(['TerminateSession', 'Rename']);
+  });
+
+  it('sends a write whose request or reply was lost again under its own number, and renames only once it is acknowledged', async () => {
+    vi.useFakeTimers();
+    const done = ftp.requestUpload('mftp://fs/microsd/a.bin', bytes(384), 384);
+    host.deliver({ seq: 1, session: 3, req: OP.CreateFile, data: u32(0) });
+    host.deliver({ seq: 2, session: 3, req: OP.WriteFile, offset: 0, data: u32(128) });
+    expect(host.out.slice(2)).toEqual(['WriteFile s2 #3 n128 @128', 'WriteFile s3 #3 n128 @256']);
+    host.deliver({ seq: 4, session: 3, req: OP.WriteFile, offset: 256, data: u32(128) });
+    // Its own time-out follows the round trip measured on the others.
+    for (let t = 0; t < 300 && host.sent.length < 5; t++) await vi.advanceTimersByTimeAsync(1);
+    expect(host.out.slice(4)).toEqual(['WriteFile s2 #3 n128 @128']);
+    host.deliver({ seq: 3, session: 3, req: OP.WriteFile, offset: 128, data: u32(128) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.out.slice(5)).toEqual(['TerminateSession s4 #3 n0 @0']);
+    host.deliver({ seq: 5, session: 3, req: OP.TerminateSession });
+    await vi.advanceTimersByTimeAsync(0);
+    host.deliver({ seq: 6, req: OP.Rename });
+    await expect(done).resolves.toEqual({ res: 'ok' });
+    expect(host.progress).toEqual([128 / 384, 256 / 384, 1]);
+  });
+});
+
 describe('failures', () => {
   it.each([
     {
@@ -310,13 +370,22 @@ describe('failures', () => {
   });
 
   it('an upload fails on a NAK before its last chunk, and closes the session', async () => {
-    const done = ftp.requestUpload('mftp://fs/microsd/a.bin', bytes(300), 300);
+    const done = ftp.requestUpload('mftp://fs/microsd/a.bin', bytes(1000), 1000);
     host.deliver({ seq: 1, req: OP.CreateFile, data: u32(0) });
-    host.deliver({ seq: 2, req: OP.WriteFile, data: u32(128) });
+    host.deliver({ seq: 2, req: OP.WriteFile, offset: 0, data: u32(128) });
+    // Two writes in flight; the first of them refused.
     host.deliver({ seq: 3, op: OP.NAK, req: OP.WriteFile, offset: 128, data: nak(FTP_ERROR.Fail) });
-    await expect(done).rejects.toThrow(/refused the write at 128 of 300 bytes: Fail/);
+    await expect(done).rejects.toThrow(/refused the write at 128 of 1000 bytes: Fail/);
+    expect(host.out.slice(1, 5)).toEqual([
+      'WriteFile s1 #0 n128 @0',
+      'WriteFile s2 #0 n128 @128',
+      'WriteFile s3 #0 n128 @256',
+      'TerminateSession s4 #0 n0 @0',
+    ]);
+    // The other write's late ACK changes nothing.
+    host.deliver({ seq: 4, req: OP.WriteFile, offset: 256, data: u32(128) });
     expect(host.last.opcode).toBe(OP.TerminateSession);
-    expect(host.progress).toEqual([128 / 300]);
+    expect(host.progress).toEqual([128 / 1000]);
   });
 
   it('a silent vehicle: each request is sent again, then the transfer fails with a message', async () => {
@@ -547,7 +616,7 @@ describe('as PX4 numbers its replies and repeats its last one', () => {
     {
       name: 'a refused write',
       refuse: (r: FtpPayload) => r.opcode === OP.WriteFile && r.offset === 128 && EACCES,
-      error: /refused the write at 128 of 300 bytes: FailErrno/,
+      error: /refused the write at 128 of 1000 bytes: FailErrno/,
       tail: ['WriteFile', 'TerminateSession', 'RemoveFile'],
     },
     {
@@ -559,8 +628,8 @@ describe('as PX4 numbers its replies and repeats its last one', () => {
   ])(
     'after $name removes the temporary file, and never writes under the chosen name',
     async ({ refuse, error, tail }) => {
-      const done = ftp.requestUpload('mftp://fs/microsd/fw.bin', bytes(300), 300);
-      const serve = px4(host, new Uint8Array(300), { refuse });
+      const done = ftp.requestUpload('mftp://fs/microsd/fw.bin', bytes(1000), 1000);
+      const serve = px4(host, new Uint8Array(1000), { refuse });
       const pump = setInterval(serve, 5);
       serve();
       await expect(done).rejects.toThrow(error);

@@ -9,6 +9,12 @@
 // NAK after the last chunk), and every request carries the number of the latest reply. PX4 keeps its last reply when
 // it is small (ACKs of open, write and close, every NAK) and sends it again, unchanged, to any request numbered one
 // below it, whatever that request asks: such a reply is taken for its number and the request sent again renumbered.
+//
+// An upload keeps up to `FTP_WINDOW` writes in flight, as a round trip through the page and the shell costs far more
+// than the vehicle's work on a chunk. Each write has a number of its own, one up from the previous request, so that
+// none is ever numbered one below another's reply (which would draw that kept reply instead of the write); its reply
+// is matched by number, opcode and offset, and each write is sent again under its own number after its own time-out
+// (PX4 writes a repeated chunk again at the same offset, which is harmless).
 import { EventEmitter } from '../../common/emitter';
 import type { OutgoingMessage } from '../../common/mavlink/serializer';
 
@@ -47,8 +53,15 @@ const ERROR_NAMES = new Map<number, string>(Object.entries(FTP_ERROR).map(([k, v
 export const FTP_PAYLOAD_LENGTH = 251;
 /** The data area of the payload. */
 export const FTP_MAX_DATA = 239;
-/** Bytes asked for or written per request. */
+/** Bytes asked for per read request. */
 export const FTP_CHUNK = 128;
+/** Writes an upload keeps in flight at most. It starts at one and grows by one for each acknowledged write, so that
+ * the round trip is measured before many are sent (on a slow serial link a full window takes longer than the first
+ * time-out) and the time-out follows it as the window fills; a time-out starts it again from one. */
+export const FTP_WINDOW = 16;
+/** Bytes per write. PX4 takes up to the whole data area (239), which moves more per second, but the page's cost per
+ * message grows with it, so that a window of 128-byte writes comes nearer what one client on the link can do. */
+export const FTP_WRITE_CHUNK = FTP_CHUNK;
 /** A request unanswered this long is sent again, until a round trip has been measured... */
 export const FTP_TIMEOUT_MS = 300;
 /** ...at most this many times, then the transfer fails (a silent vehicle after about 6 s). On a link that loses 30 %
@@ -221,6 +234,8 @@ interface Pending {
   measured: boolean;
   /** A request outside the transfer's steps (close, reset, rename, remove): its reply, or undefined when none came. */
   done?: (reply: FtpPayload | undefined) => void;
+  /** A write in the upload's window: its own time-out. */
+  timer?: ReturnType<typeof setTimeout>;
 }
 
 export class MAVLinkFtpSession extends EventEmitter {
@@ -248,6 +263,11 @@ export class MAVLinkFtpSession extends EventEmitter {
   private readonly maxBytes: number;
   private readonly roundTrip: RoundTrip;
   private pending: Pending | undefined;
+  /** Upload: the writes in flight, oldest first; the offset of the next chunk to send; bytes acknowledged. */
+  private writes: Pending[] = [];
+  private writeAt = 0;
+  private written = 0;
+  private window = 1;
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** Download: ranges [start, end) received beyond `offset`, sorted and apart. */
   private ahead: [number, number][] = [];
@@ -349,13 +369,55 @@ export class MAVLinkFtpSession extends EventEmitter {
       this.state = State.transferred;
       return;
     }
-    this.size = Math.min(FTP_CHUNK, this.file_size - this.offset);
-    this.request(
-      FTP_OPCODE.WriteFile,
-      this.size,
-      this.offset,
-      this.data.subarray(this.offset, this.offset + this.size),
-    );
+    while (this.writes.length < this.window && this.writeAt < this.file_size && !this.finished) {
+      this.size = Math.min(FTP_WRITE_CHUNK, this.file_size - this.writeAt);
+      const payload = this.payload(FTP_OPCODE.WriteFile, this.size, this.writeAt);
+      payload.set(this.data.subarray(this.writeAt, this.writeAt + this.size), 12);
+      const w = this.newPending(FTP_OPCODE.WriteFile, this.writeAt, payload, {});
+      this.writeAt += this.size;
+      this.writes.push(w);
+      this.sendWrite(w, this.roundTrip.timeoutMs);
+    }
+  }
+
+  /** Sends a write of the window under a number of its own (one up from the latest request) or, repeated, under the
+   * number it had; it waits `waitMs` for its reply. */
+  private sendWrite(w: Pending, waitMs: number, renumber = true): void {
+    if (renumber) {
+      w.seq = this.seq;
+      this.seq = (this.seq + 1) & 0xffff;
+    }
+    this.transmit(w);
+    if (w.timer !== undefined) clearTimeout(w.timer);
+    w.timer = setTimeout(() => this.onwritetimeout(w), waitMs);
+  }
+
+  private onwritetimeout(w: Pending): void {
+    w.timer = undefined;
+    if (!this.writes.includes(w)) return;
+    // Lost writes are sent again one at a time, each once the one before is through: a link that loses a run of
+    // replies (or a share of them in some pattern) would otherwise lose the same ones again in the next run.
+    if (this.writes.some((x) => x !== w && x.tries > 0)) {
+      w.timer = setTimeout(() => this.onwritetimeout(w), this.roundTrip.timeoutMs);
+      return;
+    }
+    if (w.tries >= w.maxTries) {
+      this.fail(
+        `no answer to WriteFile at offset ${w.offset} after ${w.maxTries} retries in ${((Date.now() - w.firstSentAt) / 1000).toFixed(1)} s`,
+      );
+      return;
+    }
+    // A loss (or a link slower than the window): no new writes until those in flight are through, then grow again.
+    this.window = 1;
+    w.tries++;
+    console.warn(`MAVLink FTP: no answer to WriteFile at offset ${w.offset}, retry ${w.tries} of ${w.maxTries}`);
+    this.sendWrite(w, this.roundTrip.backoffMs(w.tries), false);
+  }
+
+  /** Stops every write of the window: no more repeats. */
+  private dropWrites(): void {
+    for (const w of this.writes) if (w.timer !== undefined) clearTimeout(w.timer);
+    this.writes = [];
   }
 
   /**
@@ -367,6 +429,7 @@ export class MAVLinkFtpSession extends EventEmitter {
     console.log(`close the session : ${this.uri}`);
     this.stopWaiting();
     this.pending = undefined;
+    this.dropWrites();
     if (this._state !== State.error) this.state = State.closed;
     this.closing = (async () => {
       const closeTries = Math.ceil(this.maxRetries / 2);
@@ -401,6 +464,7 @@ export class MAVLinkFtpSession extends EventEmitter {
   dispose(): void {
     this.disposed = true;
     this.stopWaiting();
+    this.dropWrites();
     const done = this.pending?.done;
     this.pending = undefined;
     this.removeAllListeners();
@@ -420,6 +484,15 @@ export class MAVLinkFtpSession extends EventEmitter {
     data?: Uint8Array,
     o: { done?: Pending['done']; maxTries?: number } = {},
   ): void {
+    const payload = this.payload(opcode, size, offset);
+    if (data) payload.set(data, 12);
+    this.stopWaiting();
+    this.pending = this.newPending(opcode, offset, payload, o);
+    this.sendPending(this.pending, this.roundTrip.timeoutMs);
+  }
+
+  /** A request's payload without its number and data. */
+  private payload(opcode: number, size: number, offset: number): Uint8Array {
     const payload = new Uint8Array(FTP_PAYLOAD_LENGTH);
     payload[2] = SESSIONLESS.has(opcode) ? 0 : this.session;
     payload[3] = opcode;
@@ -428,9 +501,16 @@ export class MAVLinkFtpSession extends EventEmitter {
     payload[9] = (offset >>> 8) & 0xff;
     payload[10] = (offset >>> 16) & 0xff;
     payload[11] = (offset >>> 24) & 0xff;
-    if (data) payload.set(data, 12);
-    this.stopWaiting();
-    this.pending = {
+    return payload;
+  }
+
+  private newPending(
+    opcode: number,
+    offset: number,
+    payload: Uint8Array,
+    o: { done?: Pending['done']; maxTries?: number },
+  ): Pending {
+    return {
       opcode,
       seq: this.seq,
       offset,
@@ -445,11 +525,16 @@ export class MAVLinkFtpSession extends EventEmitter {
       measured: false,
       done: o.done,
     };
-    this.sendPending(this.pending, this.roundTrip.timeoutMs);
   }
 
   /** Sends the pending request under its current number and waits `waitMs` for an answer. */
   private sendPending(pending: Pending, waitMs: number): void {
+    this.transmit(pending);
+    this.arm(waitMs);
+  }
+
+  /** Sends a request under its current number. */
+  private transmit(pending: Pending): void {
     pending.payload[0] = pending.seq & 0xff;
     pending.payload[1] = (pending.seq >> 8) & 0xff;
     pending.sentAt = Date.now();
@@ -461,7 +546,6 @@ export class MAVLinkFtpSession extends EventEmitter {
       target_component: this.mavlink.target_comp_id,
       payload: pending.payload,
     });
-    this.arm(waitMs);
   }
 
   // ---- time-outs
@@ -516,6 +600,10 @@ export class MAVLinkFtpSession extends EventEmitter {
 
   onmessage(record: { readonly [field: string]: unknown }): void {
     const reply = readPayload((record.payload ?? []) as ArrayLike<number>);
+    if (reply !== undefined && this.writes.length > 0 && this.pending === undefined) {
+      this.onwritereply(reply);
+      return;
+    }
     const pending = this.pending;
     if (reply === undefined || pending === undefined) return;
     if (reply.opcode !== FTP_OPCODE.ACK && reply.opcode !== FTP_OPCODE.NAK) return;
@@ -594,21 +682,45 @@ export class MAVLinkFtpSession extends EventEmitter {
 
   private onmessage_transfer(reply: FtpPayload, pending: Pending): void {
     if (this.readonly) this.ondownloadreply(reply, pending);
-    else this.onuploadreply(reply);
   }
 
-  private onuploadreply(reply: FtpPayload): void {
-    this.stopWaiting();
-    this.pending = undefined;
-    if (reply.opcode === FTP_OPCODE.NAK) {
-      this.fail(
-        `the vehicle refused the write at ${this.offset} of ${this.file_size} bytes: ${errorName(reply.data[0])}`,
-      );
+  /** A reply while writes are in flight: matched to its write by number, opcode and offset. */
+  private onwritereply(reply: FtpPayload): void {
+    if (reply.opcode !== FTP_OPCODE.ACK && reply.opcode !== FTP_OPCODE.NAK) return;
+    const i = this.writes.findIndex((w) => ((w.seq + 1) & 0xffff) === reply.seq_number);
+    if (i < 0) return;
+    const w = this.writes[i];
+    if (reply.req_opcode !== FTP_OPCODE.WriteFile) {
+      // The vehicle's kept reply to an earlier request: this write was not carried out; it goes again numbered anew.
+      if (w.renumbered < FTP_RENUMBERS) {
+        w.renumbered++;
+        w.measured = true;
+        this.sendWrite(w, this.roundTrip.timeoutMs);
+      }
       return;
     }
-    this.offset += this.size;
-    this.emit('progress', this.offset / this.file_size);
-    if (this.offset < this.file_size) this.write();
+    if (reply.offset !== w.offset) return;
+    if (reply.session !== this.session) {
+      console.log(`received session ${reply.session}, previous session ${this.session}`);
+      return;
+    }
+    if (!w.measured) {
+      w.measured = true;
+      if (w.tries === 0) this.roundTrip.sample(Date.now() - w.sentAt);
+    }
+    if (reply.opcode === FTP_OPCODE.NAK) {
+      this.fail(`the vehicle refused the write at ${w.offset} of ${this.file_size} bytes: ${errorName(reply.data[0])}`);
+      return;
+    }
+    if (w.timer !== undefined) clearTimeout(w.timer);
+    this.writes.splice(i, 1);
+    this.written += w.payload[4];
+    // Repeats are let through on their own before the window grows again.
+    if (this.window < FTP_WINDOW && !this.writes.some((x) => x.tries > 0)) this.window++;
+    // The leading part acknowledged without a hole.
+    this.offset = this.writes.length > 0 ? this.writes[0].offset : this.writeAt;
+    this.emit('progress', this.written / this.file_size);
+    if (this.written < this.file_size) this.write();
     else this.state = State.transferred;
   }
 
@@ -725,6 +837,7 @@ export class MAVLinkFtpSession extends EventEmitter {
   private fail(message: string): void {
     this.stopWaiting();
     this.pending = undefined;
+    this.dropWrites();
     this.failure = new Error(`MAVLink FTP: ${message}`);
     this.state = State.error;
   }
