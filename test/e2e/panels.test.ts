@@ -620,46 +620,31 @@ describe('MAVLink panel', () => {
         'a start',
         async () => (await shell({ refuseStart: null }), press('MAVLink/record')),
         true,
-        'Recording to /home/pilot/Documents/vantelo/recording-1.mav',
+        'Recording to Documents/vantelo/recording-1.mav',
       ],
       ['a stop', () => press('MAVLink/record'), false, ''],
-      ['a start', () => press('MAVLink/record'), true, 'Recording to /home/pilot/Documents/vantelo/recording-2.mav'],
+      ['a start', () => press('MAVLink/record'), true, 'Recording to Documents/vantelo/recording-2.mav'],
       [
         'a full disk while recording',
         () => inPage((h, why: string) => h.w.bridge.recordingFails(why), full),
         false,
         `Recording stopped: ${full}`,
       ],
-      [
-        'the next press',
-        () => press('MAVLink/record'),
-        true,
-        'Recording to /home/pilot/Documents/vantelo/recording-3.mav',
-      ],
+      ['the next press', () => press('MAVLink/record'), true, 'Recording to Documents/vantelo/recording-3.mav'],
       [
         'a stop whose last write fails',
         async () => (await shell({ loseAtStop: full }), press('MAVLink/record')),
         false,
         `Recording stopped: ${full}`,
       ],
-      [
-        'the next press',
-        () => press('MAVLink/record'),
-        true,
-        'Recording to /home/pilot/Documents/vantelo/recording-4.mav',
-      ],
+      ['the next press', () => press('MAVLink/record'), true, 'Recording to Documents/vantelo/recording-4.mav'],
       [
         'a stop with no recorder left',
         async () => (await shell({ recording: null }), press('MAVLink/record')),
         false,
         'Recording stopped: Unknown error',
       ],
-      [
-        'the next press',
-        () => press('MAVLink/record'),
-        true,
-        'Recording to /home/pilot/Documents/vantelo/recording-5.mav',
-      ],
+      ['the next press', () => press('MAVLink/record'), true, 'Recording to Documents/vantelo/recording-5.mav'],
     ];
     for (const [what, act, on, note] of steps) {
       await act();

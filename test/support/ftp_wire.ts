@@ -61,7 +61,11 @@ export function ftpRequestMessage(
 export function ftpReplyFields(messagePayload: Buffer): FtpReply {
   const whole = Buffer.alloc(254);
   messagePayload.copy(whole, 0, 0, Math.min(254, messagePayload.length));
-  const p = whole.subarray(3);
+  return ftpFields(whole.subarray(3));
+}
+
+/** The FTP fields of the 251-byte `payload` field itself. */
+export function ftpFields(p: Buffer): FtpReply {
   return {
     seq: p.readUInt16LE(0),
     session: p[2],

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { hex } from '../support/mavlink_frames';
 import { TestVehicle, type ReceivedMessage } from '../support/vehicle';
 import { FTP, FTP_ERR } from '../support/vehicle_ftp';
-import { ftpRequestMessage, type FtpRequest } from '../support/ftp_wire';
+import { ftpFields, ftpRequestMessage, type FtpRequest } from '../support/ftp_wire';
 
 const fixtures = new URL('../fixtures/', import.meta.url);
 const GENERAL = new Uint8Array(readFileSync(new URL('component_general.json.xz', fixtures)));
@@ -28,19 +28,7 @@ async function pair(files: Record<string, Uint8Array> = {}) {
 type Req = FtpRequest;
 const request = (r: Req) => ftpRequestMessage(r, 1);
 
-const fields = (m: ReceivedMessage) => {
-  const p = Buffer.from(m.data.payload);
-  return {
-    seq: p.readUInt16LE(0),
-    session: p[2],
-    op: p[3],
-    size: p[4],
-    req: p[5],
-    burstComplete: p[6],
-    offset: p.readUInt32LE(8),
-    data: p.subarray(12, 12 + p[4]),
-  };
-};
+const fields = (m: ReceivedMessage) => ftpFields(Buffer.from(m.data.payload));
 
 /** Sends one request and resolves with the reply numbered one above it. */
 async function ask(gcs: TestVehicle, r: Req) {

@@ -137,7 +137,7 @@ class FakeBridge {
 
   private startRecording(): object {
     if (this.refuseStart) return { res: false, reason: this.refuseStart };
-    this.recording = `/home/pilot/Documents/vantelo/recording-${++this.recordings}.mav`;
+    this.recording = `Documents/vantelo/recording-${++this.recordings}.mav`;
     return { res: true, path: this.recording };
   }
 
