@@ -66,6 +66,15 @@ describe('FrameBuilder', () => {
     expect(manual).toMatchObject({ x: 375, y: -375, z: 999, r: 0 });
   });
 
+  it('writes a byte array given as bytes as it writes the same values given as numbers', () => {
+    const payload = Uint8Array.from({ length: 251 }, (_, i) => (i * 37 + 11) & 0xff);
+    const ftp = (p: unknown) =>
+      hexOf(builder.build({ _name: 'FILE_TRANSFER_PROTOCOL', target_system: 1, target_component: 1, payload: p }, 9));
+    expect(ftp(payload)).toBe(ftp([...payload]));
+    // a shorter array leaves the rest zero, and the trailing zeros are cut as ever
+    expect(ftp(payload.subarray(0, 3))).toBe(ftp([...payload.subarray(0, 3)]));
+  });
+
   it('counts the sequence modulo 256', () => {
     const seqOf = (seq: number) => builder.build({ _name: 'HEARTBEAT' }, seq)[4];
     expect([0, 255, 256, 257].map(seqOf)).toEqual([0, 255, 0, 1]);
@@ -77,6 +86,7 @@ describe('FrameBuilder', () => {
     ['a non-number integer', { _name: 'HEARTBEAT', custom_mode: 'x' }],
     ['text longer than its field', { _name: 'STATUSTEXT', text: 'x'.repeat(51) }],
     ['a character beyond Latin-1', { _name: 'STATUSTEXT', text: '€' }],
+    ['bytes longer than their field', { _name: 'FILE_TRANSFER_PROTOCOL', payload: new Uint8Array(252) }],
     ['an unknown message', { _name: 'NO_SUCH_MESSAGE' }],
   ])('throws on %s', (_name, msg) => {
     expect(() => builder.build(msg, 0)).toThrow(RangeError);

@@ -63,9 +63,15 @@ function writeScalar(def: MessageDef, f: FieldDef, view: DataView, at: number, v
   }
 }
 
-function writeField(def: MessageDef, f: FieldDef, view: DataView, at: number, value: unknown): void {
+function writeField(def: MessageDef, f: FieldDef, frame: Uint8Array, view: DataView, at: number, value: unknown): void {
   if (f.count === 0) return writeScalar(def, f, view, at + f.offset, value);
   if (value === undefined || value === null) return;
+  // Bytes given as bytes are copied whole: every value fits. (An FTP payload is 251 of them, on the upload's hot path.)
+  if (f.type === 'uint8_t' && value instanceof Uint8Array) {
+    if (value.length > f.count) fault(def, f, value);
+    frame.set(value, at + f.offset);
+    return;
+  }
   if (f.type === 'char' && typeof value === 'string') {
     if (value.length > f.count) fault(def, f, value);
     for (let k = 0; k < value.length; k++) {
@@ -90,7 +96,7 @@ export function serialiseWith(
 ): Uint8Array {
   const frame = new Uint8Array(10 + def.length + 2);
   const view = new DataView(frame.buffer);
-  for (const f of def.fields) writeField(def, f, view, 10, fields[f.name]);
+  for (const f of def.fields) writeField(def, f, frame, view, 10, fields[f.name]);
   let length = def.length;
   while (length > 1 && frame[10 + length - 1] === 0) length--;
   frame[0] = 0xfd;
