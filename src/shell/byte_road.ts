@@ -1,12 +1,13 @@
 // The shell's byte road: every unit of MAVLink bytes that passes the shell, and where it goes.
 //
 //   vehicle link -> byte relay (the view), forwarder (a second station), recorder, in that order
-//   byte relay   -> vehicle link      (the view's frames)
+//   byte relay   -> vehicle link      (the view's frames, one unit each)
 //   forwarder    -> vehicle link      (the second station's datagrams)
 //
 // Nothing else reaches the vehicle, and only the vehicle's own bytes are relayed, forwarded or recorded. Every
 // receiver is looked up when a unit passes, so one made later gets the units that follow its making, and a unit
 // for a receiver that is not there is dropped.
+import { eachFrame } from './relay_batch';
 import { type Log, errorText } from './util/log';
 
 /** The services on the road, as far as the road and the requests that make and end them use them. */
@@ -60,9 +61,10 @@ export function connectVehicle(road: ByteRoad, link: LinkSource): void {
   link.on('message', (bytes, fromPeer) => fromVehicle(road, bytes, fromPeer));
 }
 
-/** The view's frames, as the relay reads them, go to the vehicle. */
+/** The view's frames, as the relay reads them, go to the vehicle, one unit per frame. */
 export function connectView(road: ByteRoad, relay: Source): void {
-  relay.on('message', (bytes) => toVehicle(road, bytes));
+  const send = (frame: Uint8Array) => toVehicle(road, frame);
+  relay.on('message', (bytes) => eachFrame(bytes, send));
 }
 
 /** The second station's datagrams go to the vehicle, never to the view, back to the station or into a recording. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { scanFrames } from '../common/mavlink/frame_scanner';
-import { MAX_JOINED_BYTES, RelayBatch, scansToEnd } from './relay_batch';
+import { MAX_JOINED_BYTES, RelayBatch, eachFrame, scansToEnd } from './relay_batch';
 import { concat, frameV1, frameV2, seeded } from '../../test/support/mavlink_frames';
 import { readFlight } from '../../test/support/fixtures.mjs';
 
@@ -90,5 +90,34 @@ describe('relay batch', () => {
     endTurn();
     expect(messages.length).toBeLessThan(units.length * 0.6);
     expect(messages.flatMap(framesOf)).toEqual(units.flatMap(framesOf));
+  });
+});
+
+describe('frames of a page message', () => {
+  const signed = frameV2(0, [0, 0, 0, 0, 2, 12, 0, 4, 3], { signed: true });
+  const hexes = (units: Uint8Array[]) => units.map((u) => Buffer.from(u).toString('hex'));
+
+  it('parts whole frames end to end into one unit each and passes anything else on as it is', () => {
+    const table: [string, Uint8Array, Uint8Array[]][] = [
+      ['one frame', heartbeat, [heartbeat]],
+      ['MAVLink 2, MAVLink 1 and a signed frame', concat(heartbeat, attitude, signed), [heartbeat, attitude, signed]],
+      [
+        'a frame cut at the end',
+        concat(heartbeat, attitude.subarray(0, 9)),
+        [concat(heartbeat, attitude.subarray(0, 9))],
+      ],
+      [
+        'bytes between frames',
+        concat(heartbeat, Uint8Array.of(0), attitude),
+        [concat(heartbeat, Uint8Array.of(0), attitude)],
+      ],
+      ['no frame at all', Uint8Array.of(1, 2, 3), [Uint8Array.of(1, 2, 3)]],
+      ['nothing', new Uint8Array(0), [new Uint8Array(0)]],
+    ];
+    for (const [what, message, units] of table) {
+      const got: Uint8Array[] = [];
+      eachFrame(message, (u) => got.push(u));
+      expect(hexes(got), what).toEqual(hexes(units));
+    }
   });
 });

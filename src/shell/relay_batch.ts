@@ -1,8 +1,9 @@
-// Joins the vehicle units of one event-loop turn into one relay message. A WebSocket message costs the shell a
-// write and the page a trip through its message pipeline, whatever its size; at tens of thousands of datagrams a
-// second that per-message cost, not the bytes, is what loses data. The page's frame scanner takes the bytes of
-// joined units exactly as it takes them one by one, provided no unit ends inside a frame: such a unit goes alone.
-import { scanFrames } from '../common/mavlink/frame_scanner';
+// Joins the vehicle units of one event-loop turn into one relay message (see unit_batch.ts): at tens of thousands of
+// datagrams a second the per-message cost, not the bytes, is what loses data. The page's frame scanner takes the
+// bytes of joined units exactly as it takes them one by one, provided no unit ends inside a frame: such a unit goes
+// alone. The page joins the frames it sends in one task the same way; `eachFrame` parts them again for the vehicle.
+import { frameLength, scanFrames } from '../common/mavlink/frame_scanner';
+import { UnitBatch } from '../common/unit_batch';
 
 /** A relay message is never made longer than this by joining (a single larger unit still goes whole). */
 export const MAX_JOINED_BYTES = 64 * 1024;
@@ -17,10 +18,9 @@ export function scansToEnd(unit: Uint8Array): boolean {
   return scanFrames(unit, 0, unit.length, ignore) === unit.length;
 }
 
+/** The vehicle's units for the page: joined per turn, but a unit that ends inside a frame goes alone, in order. */
 export class RelayBatch {
-  private readonly units: Uint8Array[] = [];
-  private bytes = 0;
-  private scheduled = false;
+  private readonly batch: UnitBatch;
 
   /**
    * `write` sends one relay message; `defer` runs a callback once the current turn's I/O events are handled
@@ -28,47 +28,54 @@ export class RelayBatch {
    */
   constructor(
     private readonly write: (message: Uint8Array) => void,
-    private readonly defer: (callback: () => void) => void = setImmediate,
-  ) {}
+    defer: (callback: () => void) => void = setImmediate,
+  ) {
+    this.batch = new UnitBatch(write, defer, MAX_JOINED_BYTES);
+  }
 
   /** Bytes waiting for the end of the turn. */
   get pendingBytes(): number {
-    return this.bytes;
+    return this.batch.pendingBytes;
   }
 
   /** Queues a unit for this turn's message; a unit that ends inside a frame goes alone, in order. */
   add(unit: Uint8Array): void {
     if (!scansToEnd(unit)) {
-      this.flush();
+      this.batch.flush();
       this.write(unit);
       return;
     }
-    if (this.bytes > 0 && this.bytes + unit.length > MAX_JOINED_BYTES) this.flush();
-    this.units.push(unit);
-    this.bytes += unit.length;
-    if (!this.scheduled) {
-      this.scheduled = true;
-      this.defer(this.endOfTurn);
-    }
-  }
-
-  /** Sends what waits now: a unit alone as it is, several as one message. */
-  flush(): void {
-    const units = this.units;
-    if (units.length === 0) return;
-    const message = units.length === 1 ? units[0] : Buffer.concat(units, this.bytes);
-    this.clear();
-    this.write(message);
+    this.batch.add(unit);
   }
 
   /** Drops what waits (the client went away). */
   clear(): void {
-    this.units.length = 0;
-    this.bytes = 0;
+    this.batch.clear();
   }
+}
 
-  private readonly endOfTurn = (): void => {
-    this.scheduled = false;
-    this.flush();
-  };
+/**
+ * Hands on a relay message from the page frame by frame, as the page sent its frames before it joined those of one
+ * turn: a vehicle takes a UDP datagram as one frame. A message that is not whole frames end to end goes as it is.
+ */
+export function eachFrame(message: Uint8Array, send: (unit: Uint8Array) => void): void {
+  const first = frameLength(message, 0);
+  if (first === message.length || first === 0) {
+    send(message);
+    return;
+  }
+  let at = 0;
+  while (at < message.length) {
+    const n = frameLength(message, at);
+    if (n === 0 || at + n > message.length) {
+      send(message);
+      return;
+    }
+    at += n;
+  }
+  for (at = 0; at < message.length;) {
+    const n = frameLength(message, at);
+    send(message.subarray(at, at + n));
+    at += n;
+  }
 }

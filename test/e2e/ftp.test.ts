@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { frameLength } from '../../src/common/mavlink/frame_scanner';
 import { startApp, type App } from '../support/app';
 import { readFixture } from '../support/fixtures.mjs';
 import { FTP } from '../support/vehicle_ftp';
@@ -135,8 +136,14 @@ describe('MAVLink FTP against a vehicle serving PX4 files', () => {
     expect(vehicle.ftp.requests.filter((r) => r.opcode === FTP.ReadFile).length).toBeLessThan(20);
   }, 120_000);
 
-  it('uploads a file picked in the firmware panel to the SD card, byte for byte', async () => {
+  it('uploads a file picked in the firmware panel to the SD card, byte for byte, one frame per datagram', async () => {
     const bytes = Uint8Array.from({ length: 20_000 }, (_, i) => (i * 17 + (i >> 7)) & 0xff);
+    // The page joins the writes it sends in one task into one relay message; the shell parts them again.
+    let joined = 0;
+    app.main.proxy!.on('message', (m) => {
+      if (frameLength(m, 0) < m.length) joined++;
+    });
+    const unitsBefore = vehicle.units.length;
     await upload('fw tést.bin', bytes);
     for (let i = 0; i < 300 && (vehicle.files.get('fs/microsd/fw tést.bin')?.length ?? 0) < bytes.length; i++) {
       await new Promise((r) => setTimeout(r, 50));
@@ -149,6 +156,9 @@ describe('MAVLink FTP against a vehicle serving PX4 files', () => {
     );
     const stored = vehicle.files.get('fs/microsd/fw tést.bin');
     expect(stored && sha(stored)).toBe(sha(bytes));
+    expect(joined).toBeGreaterThan(0);
+    const notOneFrame = vehicle.units.slice(unitsBefore).filter((u) => frameLength(u, 0) !== u.length);
+    expect(notOneFrame).toEqual([]);
     expect(await firmware()).toEqual({ rings: 0, listeners: 0, disabled: false, note: '' });
   }, 60_000);
 

@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { eachFrame } from '../../src/shell/relay_batch';
 import { MAVLink } from '../../src/view/mavlink/mavlink';
 import { seeded } from '../support/mavlink_frames';
 import { px4Sitl, skipLiveNote, startPx4, type Px4 } from '../support/px4_sitl';
@@ -46,9 +47,12 @@ async function linkSessionToPx4(px4: Px4, seed: number): Promise<Px4Link> {
   server.on('connection', (ws) => {
     client = ws;
     ws.on('error', () => {});
-    ws.on('message', (data: Buffer) => {
-      if (dropUp() >= loss.up) udp.send(data, px4.onboardPort, '127.0.0.1');
-    });
+    // one datagram per frame, each dropped or not on its own, as the shell relays the page's messages
+    ws.on('message', (data: Buffer) =>
+      eachFrame(data, (frame) => {
+        if (dropUp() >= loss.up) udp.send(frame, px4.onboardPort, '127.0.0.1');
+      }),
+    );
   });
   // PX4's other links send to the same port; only the onboard link's datagrams are the station's.
   udp.on('message', (msg, from) => {

@@ -21,7 +21,8 @@ export class FakeSocket implements RelaySocket {
  */
 export async function openSession(ownSysId = 200): Promise<{ socket: FakeSocket; session: MAVLink; records: any[] }> {
   const socket = new FakeSocket();
-  const session = new MAVLink('ws://fake', ownSysId, 190, { createSocket: () => socket });
+  // each frame reaches `sent` as it is made, on its own
+  const session = new MAVLink('ws://fake', ownSysId, 190, { createSocket: () => socket, deferSend: (send) => send() });
   const connecting = session.connect();
   socket.onopen!({});
   await connecting;

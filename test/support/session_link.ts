@@ -9,6 +9,7 @@ import dgram from 'node:dgram';
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { eachFrame } from '../../src/shell/relay_batch';
 import { MAVLink, type MAVLinkOptions } from '../../src/view/mavlink/mavlink';
 import { TestVehicle, type VehicleOptions } from './vehicle';
 import { wsSocket } from './ws_relay';
@@ -34,8 +35,8 @@ export async function linkSessionToVehicle(
   server.on('connection', (ws) => {
     client = ws;
     ws.on('error', () => {});
-    // One frame per WebSocket message up, one datagram per message down, as the shell relays them.
-    ws.on('message', (data: Buffer) => udp.send(data, vehicle.localPort, '127.0.0.1'));
+    // One datagram per frame up, one message per datagram down, as the shell relays them.
+    ws.on('message', (data: Buffer) => eachFrame(data, (frame) => udp.send(frame, vehicle.localPort, '127.0.0.1')));
   });
   udp.on('message', (msg) => client?.send(msg));
 

@@ -2,9 +2,13 @@
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
+import { eachFrame } from '../../src/shell/relay_batch';
 
 export class TestRelay {
+  /** The client's frames, each on its own (see `messages` for how they came). */
   readonly received: Uint8Array[] = [];
+  /** The client's binary messages as they came. */
+  readonly messages: Uint8Array[] = [];
   client: WebSocket | undefined;
   private waiters: (() => void)[] = [];
 
@@ -13,8 +17,12 @@ export class TestRelay {
     server.on('connection', (ws) => {
       this.client = ws;
       ws.on('error', (err) => console.error('test relay client', err));
+      // frame by frame, as the shell parts the page's messages
       ws.on('message', (data: Buffer, isBinary) => {
-        if (isBinary) this.received.push(new Uint8Array(data));
+        if (isBinary) {
+          this.messages.push(new Uint8Array(data));
+          eachFrame(data, (frame) => this.received.push(new Uint8Array(frame)));
+        }
         this.notify();
       });
       this.notify();
@@ -40,7 +48,7 @@ export class TestRelay {
     });
   }
 
-  /** Resolves with the first `n` binary messages from the client. */
+  /** Resolves with the first `n` frames from the client. */
   async frames(n: number): Promise<Uint8Array[]> {
     await this.until(() => this.received.length >= n);
     return this.received.slice(0, n);

@@ -19,6 +19,19 @@ export function frameMessageId(bytes: Uint8Array, offset: number): number {
     : bytes[offset + 5];
 }
 
+/**
+ * The length its header gives the frame that starts at bytes[offset], or 0 when no start byte is there or its header
+ * is cut off. Nothing is checked beyond that: for frames known to be whole, such as the ones a station built itself.
+ */
+export function frameLength(bytes: Uint8Array, offset: number): number {
+  const stx = bytes[offset];
+  const left = bytes.length - offset;
+  if (stx === MAVLINK2_STX && left >= MAVLINK2_HEADER)
+    return MAVLINK2_HEADER + bytes[offset + 1] + 2 + (bytes[offset + 2] & 1 ? SIGNATURE_LENGTH : 0);
+  if (stx === MAVLINK1_STX && left >= MAVLINK1_HEADER) return MAVLINK1_HEADER + bytes[offset + 1] + 2;
+  return 0;
+}
+
 /** Receives a frame as bytes[offset .. offset + length); the bytes may be reused once it returns. */
 export type RawFrameHandler = (bytes: Uint8Array, offset: number, length: number) => void;
 

@@ -153,7 +153,7 @@ describe('MAVLink receiving', () => {
 });
 
 describe('MAVLink sending', () => {
-  /** Every relay message must hold exactly one whole frame; returns their records. */
+  /** Every frame must be whole; returns their records. */
   function decodeSent(messages: Uint8Array[]): LegacyMessage[] {
     return messages.map((m) => {
       const frames: Uint8Array[] = [];
@@ -163,19 +163,30 @@ describe('MAVLink sending', () => {
     });
   }
 
-  it('sends one MAVLink 2 frame per message with our ids and a rising sequence', async () => {
+  it('sends the MAVLink 2 frames of one task as one relay message, with our ids and a rising sequence', async () => {
     await connected();
     session.target_sys_id = 1;
     session.target_comp_id = 1;
     session.arm();
     session.requestParamList();
     session.disarm();
-    const sent = await relay.frames(3);
+    await new Promise((r) => setTimeout(r, 0));
+    session.requestParamList();
+    const sent = await relay.frames(4);
+    expect(relay.messages.map((m) => m.length)).toEqual([
+      sent[0].length + sent[1].length + sent[2].length,
+      sent[3].length,
+    ]);
     expect(hexOf(sent[0])).toBe(
       'fd20000000c8be4c00000000803f00000000000000000000000000000000000000000000000090010101ba0e',
     );
-    expect(sent.map((f) => [f[0], f[4], f[5], f[6]])).toEqual([0, 1, 2].map((seq) => [0xfd, seq, 200, 190]));
-    expect(decodeSent(sent).map((r) => r._name)).toEqual(['COMMAND_LONG', 'PARAM_REQUEST_LIST', 'COMMAND_LONG']);
+    expect(sent.map((f) => [f[0], f[4], f[5], f[6]])).toEqual([0, 1, 2, 3].map((seq) => [0xfd, seq, 200, 190]));
+    expect(decodeSent(sent).map((r) => r._name)).toEqual([
+      'COMMAND_LONG',
+      'PARAM_REQUEST_LIST',
+      'COMMAND_LONG',
+      'PARAM_REQUEST_LIST',
+    ]);
   });
 
   it('counts the sequence over every frame, wrapping after 255', async () => {

@@ -29,6 +29,7 @@ import {
   px4CustomMode,
 } from '../../common/mavlink/enums';
 import { BoundedLog } from '../bounded_log';
+import { UnitBatch } from '../../common/unit_batch';
 
 export type ConnectResult = 'connected' | 'closed';
 
@@ -52,6 +53,11 @@ export interface MAVLinkOptions {
   ftp?: FtpOptions;
   /** The command protocol's time-out and tries; about a second and six tries by default. */
   commands?: CommandOptions;
+  /**
+   * Runs the send of the frames one task made, joined into one relay message, once that task is done (a microtask by
+   * default). Tests that read each frame as it is made pass one that sends at once.
+   */
+  deferSend?: (send: () => void) => void;
 }
 
 /** Gamepad sticks: x, y, r in -1000..1000 and z in 0..1000, fractions allowed. */
@@ -63,6 +69,8 @@ export interface ManualControlEvent {
 }
 
 const SOCKET_OPEN = 1;
+/** A relay message of joined frames is never made longer than this (the relay takes up to 64 KiB). */
+const MAX_SEND_BYTES = 16 * 1024;
 
 const HEARTBEAT_MS = 1000;
 const SERVO_OUTPUT_RAW = messageIdByName('SERVO_OUTPUT_RAW');
@@ -120,6 +128,8 @@ export class MAVLink extends EventEmitter {
   readonly commandClient: MAVLinkCommands;
   private readonly ftpClient: MAVLinkFtp;
   private readonly componentInformation: ComponentInformationClient;
+  /** The frames of this task, sent as one relay message once it is done (see unit_batch.ts). */
+  private readonly sends: UnitBatch;
 
   constructor(url: string, sys_id: number, comp_id = 190, options: MAVLinkOptions = {}) {
     super();
@@ -134,6 +144,15 @@ export class MAVLink extends EventEmitter {
       console.error('MAVLink sending disabled:', (err as Error).message);
     }
     this.protocol = protocol;
+    this.sends = new UnitBatch(
+      (message) => {
+        if (this.conn !== undefined && this.conn.readyState === SOCKET_OPEN) this.conn.send(message);
+      },
+      // A microtask: no frame waits for a later task. (Called through a function of its own: the page's
+      // queueMicrotask refuses any `this` but the window.)
+      options.deferSend ?? ((send) => queueMicrotask(send)),
+      MAX_SEND_BYTES,
+    );
     for (const name of PROTOCOL_MESSAGES) this.route(name, null);
     this.route('DEBUG_FLOAT_ARRAY', (record) => this.ondebugfloatarray(record));
     this.commandClient = new MAVLinkCommands(this, options.commands);
@@ -278,7 +297,10 @@ export class MAVLink extends EventEmitter {
 
   // ---- sending ----
 
-  /** Sends `msg` as one MAVLink 2 frame with the next sequence number; dropped while the relay is not open. */
+  /**
+   * Sends `msg` as one MAVLink 2 frame with the next sequence number, in one relay message with the other frames of
+   * this task; dropped while the relay is not open.
+   */
   sendMessage(msg: OutgoingMessage): void {
     const seq = this.seq++;
     if (this.protocol === undefined) return;
@@ -289,7 +311,7 @@ export class MAVLink extends EventEmitter {
       console.error('MAVLink send failed:', msg._name, (err as Error).message);
       return;
     }
-    if (this.conn !== undefined && this.conn.readyState === SOCKET_OPEN) this.conn.send(frame);
+    if (this.conn !== undefined && this.conn.readyState === SOCKET_OPEN) this.sends.add(frame);
   }
 
   /** Starts the ground-station heartbeat: one HEARTBEAT per second, the first one second from now. */
