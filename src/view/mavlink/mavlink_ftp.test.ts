@@ -103,7 +103,7 @@ class FakeHost implements FtpClientHost {
 
 /** Answers requests as PX4 does (one session, 239-byte reads, bursts until the end) from one file. */
 function px4(
-  host: FakeHost,
+  host: Pick<FakeHost, 'sent' | 'deliver'>,
   file: Uint8Array,
   o: { drop?: (req: FtpPayload, reply: Reply) => boolean; refuse?: (req: FtpPayload) => number[] | false } = {},
 ) {
@@ -270,8 +270,8 @@ describe('requests and replies, step by step', () => {
 });
 
 describe('an upload keeps a window of writes in flight', () => {
-  it('starts with one write, adds one more per acknowledged write up to 16, each numbered one up, in any order', async () => {
-    const file = bytes(128 * 40);
+  it('starts with one write, adds one more per acknowledged write up to 64, each numbered one up, in any order', async () => {
+    const file = bytes(128 * 200);
     const done = ftp.requestUpload('mftp://fs/microsd/a.bin', file, file.length);
     host.deliver({ seq: 1, req: OP.CreateFile, data: u32(0) });
     expect(host.out.slice(1)).toEqual(['WriteFile s1 #0 n128 @0']);
@@ -284,7 +284,7 @@ describe('an upload keeps a window of writes in flight', () => {
     host.deliver({ seq: 5, req: OP.WriteFile, offset: 3 * 128, data: u32(128) });
     host.deliver({ seq: 4, req: OP.WriteFile, offset: 999, data: u32(128) });
     expect(host.out.slice(6)).toEqual(['WriteFile s6 #0 n128 @640', 'WriteFile s7 #0 n128 @768']);
-    expect(host.progress).toEqual([1 / 40, 2 / 40, 3 / 40]);
+    expect(host.progress).toEqual([1 / 200, 2 / 200, 3 / 200]);
     // The most writes in flight: those sent and not yet answered, counted at each ACK.
     let most = 0;
     let acks = 0;
@@ -301,11 +301,51 @@ describe('an upload keeps a window of writes in flight', () => {
     const pump = setInterval(serve, 5);
     serve();
     await expect(done.finally(() => clearInterval(pump))).resolves.toEqual({ res: 'ok' });
-    expect(most).toBe(16);
+    expect(most).toBe(64);
     const writes = host.sent.filter((p) => p.opcode === OP.WriteFile);
-    expect(writes.map((p) => p.seq_number)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+    expect(writes.map((p) => p.seq_number)).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
     expect(Buffer.concat(writes.map((p) => p.data))).toEqual(Buffer.from(file));
     expect(host.out.slice(-2).map((o) => o.split(' ')[0])).toEqual(['TerminateSession', 'Rename']);
+  });
+
+  it('keeps only as many writes in flight as a slow link carries without a queue, and sends none twice', async () => {
+    vi.useFakeTimers();
+    // A radio that carries one request at a time, 30 ms each; replies come at once.
+    const file = bytes(128 * 60);
+    const stored = new Uint8Array(file.length);
+    let acks = 0;
+    const wire = {
+      sent: [] as FtpPayload[],
+      deliver: (...replies: Reply[]) => {
+        for (const r of replies) if (r.req === OP.WriteFile) acks++;
+        host.deliver(...replies);
+      },
+    };
+    const serve = px4(wire, stored);
+    let carried = 0;
+    let busyUntil = 0;
+    let most = 0;
+    const carry = setInterval(() => {
+      for (; carried < host.sent.length; carried++) {
+        const req = host.sent[carried];
+        if (req.opcode === OP.WriteFile)
+          most = Math.max(most, host.sent.slice(0, carried + 1).filter((p) => p.opcode === OP.WriteFile).length - acks);
+        busyUntil = Math.max(Date.now(), busyUntil) + 30;
+        setTimeout(() => {
+          wire.sent.push(req);
+          serve();
+        }, busyUntil - Date.now());
+      }
+    }, 1);
+    let settled = false;
+    const done = ftp.requestUpload('mftp://fs/microsd/a.bin', file, file.length).finally(() => (settled = true));
+    for (let t = 0; t < 20_000 && !settled; t += 10) await vi.advanceTimersByTimeAsync(10);
+    clearInterval(carry);
+    await expect(done).resolves.toEqual({ res: 'ok' });
+    expect(stored).toEqual(file);
+    expect(most).toBeLessThanOrEqual(4);
+    const offsets = host.sent.filter((p) => p.opcode === OP.WriteFile).map((p) => p.offset);
+    expect(new Set(offsets).size).toBe(offsets.length);
   });
 
   it('sends a write whose request or reply was lost again under its own number, and renames only once it is acknowledged', async () => {

@@ -11,10 +11,12 @@
 // below it, whatever that request asks: such a reply is taken for its number and the request sent again renumbered.
 //
 // An upload keeps up to `FTP_WINDOW` writes in flight, as a round trip through the page and the shell costs far more
-// than the vehicle's work on a chunk. Each write has a number of its own, one up from the previous request, so that
-// none is ever numbered one below another's reply (which would draw that kept reply instead of the write); its reply
-// is matched by number, opcode and offset, and each write is sent again under its own number after its own time-out
-// (PX4 writes a repeated chunk again at the same offset, which is harmless).
+// than the vehicle's work on a chunk; but only as many as the link carries without a write waiting more than
+// `FTP_QUEUE_MS` behind the others, so that on a slow radio a command sent meanwhile is not held up behind a queue of
+// writes. Each write has a number of its own, one up from the previous request, so that none is ever numbered one
+// below another's reply (which would draw that kept reply instead of the write); its reply is matched by number,
+// opcode and offset, and the oldest write in flight is sent again under its own number when the window's one clock
+// runs out (PX4 writes a repeated chunk again at the same offset, which is harmless).
 import { EventEmitter } from '../../common/emitter';
 import type { OutgoingMessage } from '../../common/mavlink/serializer';
 
@@ -55,10 +57,15 @@ export const FTP_PAYLOAD_LENGTH = 251;
 export const FTP_MAX_DATA = 239;
 /** Bytes asked for per read request. */
 export const FTP_CHUNK = 128;
-/** Writes an upload keeps in flight at most. It starts at one and grows by one for each acknowledged write, so that
- * the round trip is measured before many are sent (on a slow serial link a full window takes longer than the first
- * time-out) and the time-out follows it as the window fills; a time-out starts it again from one. */
-export const FTP_WINDOW = 16;
+/** Writes an upload keeps in flight at most. It starts at one and grows by one for each write acknowledged in time
+ * (see `FTP_QUEUE_MS`), so that the round trip is measured before many are sent (on a slow serial link a full window
+ * takes longer than the first time-out) and the time-out follows it as the window fills; a time-out starts it again
+ * from one. On loopback, where the page and the shell take their messages in bunches, it takes about 64 to keep
+ * the vehicle busy. */
+export const FTP_WINDOW = 64;
+/** The window grows only while a write's round trip is at most this much above the upload's shortest one (the time
+ * it waited behind the writes before it), and shrinks by one for each write that waited more than twice as long. */
+export const FTP_QUEUE_MS = 20;
 /** Bytes per write. PX4 takes up to the whole data area (239), which moves more per second, but the page's cost per
  * message grows with it, so that a window of 128-byte writes comes nearer what one client on the link can do. */
 export const FTP_WRITE_CHUNK = FTP_CHUNK;
@@ -234,8 +241,6 @@ interface Pending {
   measured: boolean;
   /** A request outside the transfer's steps (close, reset, rename, remove): its reply, or undefined when none came. */
   done?: (reply: FtpPayload | undefined) => void;
-  /** A write in the upload's window: its own time-out. */
-  timer?: ReturnType<typeof setTimeout>;
 }
 
 export class MAVLinkFtpSession extends EventEmitter {
@@ -268,6 +273,11 @@ export class MAVLinkFtpSession extends EventEmitter {
   private writeAt = 0;
   private written = 0;
   private window = 1;
+  /** The upload's shortest round trip of a write: the link's own, with nothing queued before it. */
+  private quickestWriteMs = Infinity;
+  /** The write the window's clock waits for (see `clockWrites`), and that clock. */
+  private clockedWrite: Pending | undefined;
+  private writeTimer: ReturnType<typeof setTimeout> | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** Download: ranges [start, end) received beyond `offset`, sorted and apart. */
   private ahead: [number, number][] = [];
@@ -376,31 +386,43 @@ export class MAVLinkFtpSession extends EventEmitter {
       const w = this.newPending(FTP_OPCODE.WriteFile, this.writeAt, payload, {});
       this.writeAt += this.size;
       this.writes.push(w);
-      this.sendWrite(w, this.roundTrip.timeoutMs);
+      this.sendWrite(w);
     }
   }
 
   /** Sends a write of the window under a number of its own (one up from the latest request) or, repeated, under the
-   * number it had; it waits `waitMs` for its reply. */
-  private sendWrite(w: Pending, waitMs: number, renumber = true): void {
+   * number it had. */
+  private sendWrite(w: Pending, renumber = true): void {
     if (renumber) {
       w.seq = this.seq;
       this.seq = (this.seq + 1) & 0xffff;
     }
     this.transmit(w);
-    if (w.timer !== undefined) clearTimeout(w.timer);
-    w.timer = setTimeout(() => this.onwritetimeout(w), waitMs);
+    if (w === this.writes[0]) this.clockWrites(true);
   }
 
-  private onwritetimeout(w: Pending): void {
-    w.timer = undefined;
-    if (!this.writes.includes(w)) return;
-    // Lost writes are sent again one at a time, each once the one before is through: a link that loses a run of
-    // replies (or a share of them in some pattern) would otherwise lose the same ones again in the next run.
-    if (this.writes.some((x) => x !== w && x.tries > 0)) {
-      w.timer = setTimeout(() => this.onwritetimeout(w), this.roundTrip.timeoutMs);
-      return;
-    }
+  /**
+   * One clock for the window, as TCP keeps: it waits for the oldest write in flight, from the moment that write became
+   * the oldest (or was sent again). A write queued behind others on a slow link is so waited for once those are
+   * through, not from its own send; and lost writes are sent again one at a time, each once the one before is
+   * through, as a link that loses a run of replies would otherwise lose the same ones again in the next run.
+   * Restarted only when the oldest write is another one, or with `restart`.
+   */
+  private clockWrites(restart = false): void {
+    const oldest = this.writes[0];
+    if (oldest === this.clockedWrite && !restart) return;
+    if (this.writeTimer !== undefined) clearTimeout(this.writeTimer);
+    this.writeTimer = undefined;
+    this.clockedWrite = oldest;
+    if (oldest === undefined) return;
+    const ms = oldest.tries > 0 ? this.roundTrip.backoffMs(oldest.tries) : this.roundTrip.timeoutMs;
+    this.writeTimer = setTimeout(this.onwritetimeout, ms);
+  }
+
+  private readonly onwritetimeout = (): void => {
+    this.writeTimer = undefined;
+    const w = this.clockedWrite;
+    if (w === undefined || w !== this.writes[0]) return;
     if (w.tries >= w.maxTries) {
       this.fail(
         `no answer to WriteFile at offset ${w.offset} after ${w.maxTries} retries in ${((Date.now() - w.firstSentAt) / 1000).toFixed(1)} s`,
@@ -411,13 +433,13 @@ export class MAVLinkFtpSession extends EventEmitter {
     this.window = 1;
     w.tries++;
     console.warn(`MAVLink FTP: no answer to WriteFile at offset ${w.offset}, retry ${w.tries} of ${w.maxTries}`);
-    this.sendWrite(w, this.roundTrip.backoffMs(w.tries), false);
-  }
+    this.sendWrite(w, false);
+  };
 
   /** Stops every write of the window: no more repeats. */
   private dropWrites(): void {
-    for (const w of this.writes) if (w.timer !== undefined) clearTimeout(w.timer);
     this.writes = [];
+    this.clockWrites();
   }
 
   /**
@@ -695,7 +717,7 @@ export class MAVLinkFtpSession extends EventEmitter {
       if (w.renumbered < FTP_RENUMBERS) {
         w.renumbered++;
         w.measured = true;
-        this.sendWrite(w, this.roundTrip.timeoutMs);
+        this.sendWrite(w);
       }
       return;
     }
@@ -704,22 +726,33 @@ export class MAVLinkFtpSession extends EventEmitter {
       console.log(`received session ${reply.session}, previous session ${this.session}`);
       return;
     }
+    let waitedMs: number | undefined;
     if (!w.measured) {
       w.measured = true;
-      if (w.tries === 0) this.roundTrip.sample(Date.now() - w.sentAt);
+      if (w.tries === 0) {
+        const ms = Date.now() - w.sentAt;
+        this.roundTrip.sample(ms);
+        this.quickestWriteMs = Math.min(this.quickestWriteMs, ms);
+        waitedMs = ms - this.quickestWriteMs;
+      }
     }
     if (reply.opcode === FTP_OPCODE.NAK) {
       this.fail(`the vehicle refused the write at ${w.offset} of ${this.file_size} bytes: ${errorName(reply.data[0])}`);
       return;
     }
-    if (w.timer !== undefined) clearTimeout(w.timer);
     this.writes.splice(i, 1);
     this.written += w.payload[4];
-    // Repeats are let through on their own before the window grows again.
-    if (this.window < FTP_WINDOW && !this.writes.some((x) => x.tries > 0)) this.window++;
+    // A write that queued too long behind the others shrinks the window; one in time grows it, unless repeats are
+    // still out: they are let through on their own first. A reply not measured (to a repeat) changes nothing.
+    if (waitedMs !== undefined) {
+      if (waitedMs > 2 * FTP_QUEUE_MS) this.window = Math.max(1, this.window - 1);
+      else if (waitedMs <= FTP_QUEUE_MS && this.window < FTP_WINDOW && !this.writes.some((x) => x.tries > 0))
+        this.window++;
+    }
     // The leading part acknowledged without a hole.
     this.offset = this.writes.length > 0 ? this.writes[0].offset : this.writeAt;
     this.emit('progress', this.written / this.file_size);
+    this.clockWrites();
     if (this.written < this.file_size) this.write();
     else this.state = State.transferred;
   }
