@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildIfStale } from './build-if-stale.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const REPS = Number(process.env.VANTELO_BENCH_REPS ?? 5);
@@ -20,6 +21,9 @@ if (typeof globalThis.gc !== 'function') {
   });
   process.exit(r.status ?? 1);
 }
+
+// The app's sections run the build: one older than the tree would measure code no longer there.
+buildIfStale();
 
 const sections = {
   decode: async (ctx) => (await import('./bench/decode.mjs')).decodeBench(ctx),
