@@ -21,11 +21,12 @@ const MISSION_ITEM_INT = 73;
 const AFTER_MISSION = 300; // datagrams (0.3 s) after the mission's last item: the view draws the mission then
 const QUIET_SLICE = [26_000, 30_000]; // four seconds of the flight, replayed a second time without frames
 
-export async function workload(root) {
+/** Bundles scripts/bench/`name`.ts for Node and imports it. */
+export async function nodeWorkload(root, name) {
   // Beside the packages, so that the bundle's package imports resolve as the shell's own do.
-  const outfile = join(root, 'node_modules/.cache/vantelo-bench/app_workload.mjs');
+  const outfile = join(root, `node_modules/.cache/vantelo-bench/${name}.mjs`);
   await build({
-    entryPoints: [join(root, 'scripts/bench/app_workload.ts')],
+    entryPoints: [join(root, `scripts/bench/${name}.ts`)],
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -36,6 +37,11 @@ export async function workload(root) {
     logLevel: 'error',
   });
   return import(pathToFileURL(outfile).href);
+}
+
+/** The relay, latency and shell sections' workload. */
+export function workload(root) {
+  return nodeWorkload(root, 'app_workload');
 }
 
 /** The kernel's count of datagrams dropped for a full socket receive buffer (this network namespace), or NaN. */

@@ -5,10 +5,8 @@
 //   lossy  the lossy-link table: through the seeded proxy at 0 (the baseline), 10, 30 and 50 % loss each way, the 40- and
 //          10-item mission downloads, presses until PX4 takes arm and disarm, the component information, a 100 kB
 //          upload (one run per loss; minutes)
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { nodeWorkload } from './app.mjs';
 import { median } from './stats.mjs';
 
 const SIZE = 1_000_000;
@@ -23,21 +21,7 @@ function skipped(section) {
   return true;
 }
 
-async function workload(root) {
-  const dir = join(root, 'node_modules/.cache/vantelo-bench');
-  mkdirSync(dir, { recursive: true });
-  const outfile = join(dir, 'live_workload.mjs');
-  await build({
-    entryPoints: [join(root, 'scripts/bench/live_workload.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    external: ['puppeteer-core', 'ws', 'semver', 'yaml', 'serialport', 'xz-decompress', 'node-mavlink'],
-    outfile,
-    logLevel: 'error',
-  });
-  return import(pathToFileURL(outfile).href);
-}
+const workload = (root) => nodeWorkload(root, 'live_workload');
 
 export async function liveBench({ root, reps, out }) {
   if (skipped('live')) return;

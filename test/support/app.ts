@@ -123,6 +123,16 @@ function folders(o: AppOptions): { profileDir: string; home: string; cleanup: ()
   };
 }
 
+/** The shell's environment: the test's own, with a home and a profile of the app's own, headless unless told not. */
+function appEnv(home: string, profileDir: string, o: AppOptions): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    HOME: home,
+    VANTELO_PROFILE_DIR: profileDir,
+    VANTELO_HEADLESS: o.headless === false ? '' : '1',
+    ...o.env,
+  };
+}
 export async function startApp(o: AppOptions = {}): Promise<App> {
   const { profileDir, home, cleanup } = folders(o);
   const tail = logTail();
@@ -131,13 +141,7 @@ export async function startApp(o: AppOptions = {}): Promise<App> {
   const main = new Main({
     platform: process.platform,
     args: o.headless === false ? [] : ['--headless'],
-    env: {
-      ...process.env,
-      HOME: home,
-      VANTELO_PROFILE_DIR: profileDir,
-      VANTELO_HEADLESS: o.headless === false ? '' : '1',
-      ...o.env,
-    },
+    env: appEnv(home, profileDir, o),
     log: (line) => tail.push(line),
     quit: (code) => exit(code),
     viewDir: o.viewDir ?? join(repoRoot, 'dist', 'view'),
@@ -204,13 +208,7 @@ export async function spawnApp(o: AppOptions & { args?: string[]; script?: strin
   const shellArgs = [script, ...(o.headless === false ? [] : ['--headless']), ...(o.args ?? [])];
   const child = spawn(process.execPath, ['--enable-source-maps', ...shellArgs], {
     cwd: repoRoot,
-    env: {
-      ...process.env,
-      HOME: home,
-      VANTELO_PROFILE_DIR: profileDir,
-      VANTELO_HEADLESS: o.headless === false ? '' : '1',
-      ...o.env,
-    },
+    env: appEnv(home, profileDir, o),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   for (const stream of [child.stdout!, child.stderr!]) {
