@@ -19,11 +19,13 @@
  *     stateDir, pid
  *     log()         PX4's console so far; `waitForLog(re, timeoutMs, from?)` waits for a line; `mark()` its length
  *     stop()        SIGTERM, then SIGKILL after 3 s; resolves once it has exited
+ * With `PX4_CONSOLE_DIR` set, each autopilot's console is written there at stop (px4-N-<time>.log), for reading what
+ * PX4 refused during a run.
  *
  * PX4 binds 127.0.0.1 ports, so run the tests in a private network namespace on a shared machine.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -137,6 +139,8 @@ async function startOne(dir: string, instance: number, options: Px4Options): Pro
       await exited;
       clearTimeout(killer);
     }
+    const consoles = process.env.PX4_CONSOLE_DIR;
+    if (consoles) writeFileSync(join(consoles, `px4-${instance}-${Date.now()}.log`), text);
     if (ownState) rmSync(stateDir, { recursive: true, force: true });
   };
 
